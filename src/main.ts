@@ -1,0 +1,2 @@
+// Wires the platform, the app and the view.
+export {};

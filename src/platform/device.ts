@@ -1,0 +1,23 @@
+export type Unsubscribe = () => void;
+
+/** Device information and life cycle. */
+export interface Device {
+  /** The device identifier, or undefined while the phone has not reported it yet. */
+  deviceId(): string | undefined;
+  isAndroid(): boolean;
+  /**
+   * Asks the phone for its preferred language tag (for example "ar-EG"). Undefined when the
+   * phone cannot tell; otherwise exactly one of the callbacks runs, later.
+   */
+  readonly preferredLanguage?: (onTag: (tag: string) => void, onError: (error: unknown) => void) => void;
+  /** Runs `handler` once when the platform is ready (at once, later, if it already is). */
+  onReady(handler: () => void): void;
+  /** Runs `handler` each time the application comes back to the foreground. */
+  onResume(handler: () => void): Unsubscribe;
+  /** Replaces what the hardware back button does for screen-to-screen navigation. */
+  overrideBackButton(action: () => void): Unsubscribe;
+  /** Keyboard settings, where the phone offers them. */
+  readonly keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
+  /** Status bar settings, where the phone offers them. */
+  readonly statusBar?: { styleLightContent(): void };
+}

@@ -1,0 +1,5 @@
+import type { LocationPlatform } from '../location-platform';
+
+export function createWebLocationPlatform(): LocationPlatform {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { ServicePlatform } from '../service-platform';
+
+export function createWebServicePlatform(): ServicePlatform {
+  return {};
+}
