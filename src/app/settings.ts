@@ -1,0 +1,38 @@
+/** Build settings of the app, read once from the build's environment by main.ts. */
+export interface BuildSettings {
+  /** Base address of the data service, without a trailing "/"; empty for the app's own origin. */
+  serverURL: string;
+  /** Full address of the image upload endpoint. */
+  serverURLForImages: string;
+  /** Request token key and initialisation vector, 16 characters each. */
+  tokenKey: string;
+  tokenIV: string;
+  mapsKey: string;
+  /** Address of the maps library loader. */
+  mapsLoaderURL: string;
+  /** Analytics tracker identifier; empty when none is set. */
+  analyticsId: string;
+  platform: 'web' | 'sim';
+  /** Publisher named on the settings tab's foot line. */
+  publisher: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+export function readBuildSettings(env: Env): BuildSettings {
+  const text = (key: string, fallback = ''): string => {
+    const value = env[key];
+    return typeof value === 'string' ? value : fallback;
+  };
+  return {
+    serverURL: text('VITE_SERVER_URL').replace(/\/+$/, ''),
+    serverURLForImages: text('VITE_SERVER_URL_FOR_IMAGES', '/vral.asmx/SaveImage'),
+    tokenKey: text('VITE_TOKEN_KEY'),
+    tokenIV: text('VITE_TOKEN_IV'),
+    mapsKey: text('VITE_MAPS_KEY'),
+    mapsLoaderURL: text('VITE_MAPS_LOADER_URL', '/maps-standin/maps.js'),
+    analyticsId: text('VITE_ANALYTICS_ID'),
+    platform: text('VITE_PLATFORM') === 'sim' ? 'sim' : 'web',
+    publisher: text('VITE_PUBLISHER', 'Ostrivan'),
+  };
+}
