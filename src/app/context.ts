@@ -1,0 +1,27 @@
+import type { Platform } from '../platform';
+import type { Analytics } from '../platform/analytics';
+import type { Catalogue } from '../localisation';
+import type { Services } from '../services';
+import type { AppState } from './app-state';
+import type { ScreenParams, ScreenRouter } from './router';
+import type { BuildSettings } from './settings';
+import type { SignOutVariant } from './sign-out';
+
+/** What every screen's controller is given when the router builds it. */
+export interface AppContext {
+  platform: Platform;
+  appState: AppState;
+  router: ScreenRouter<AppContext>;
+  catalogue: Catalogue;
+  /** Catalogue lookup in the current language. */
+  t: (key: string) => string;
+  /** Never missing: a stand-by one does nothing when the phone has no analytics service. */
+  analytics: Analytics;
+  services: Services;
+  settings: BuildSettings;
+  signOut(variant: SignOutVariant): void;
+}
+
+export interface ScreenContext extends AppContext {
+  params: ScreenParams;
+}

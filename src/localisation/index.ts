@@ -1,0 +1,2 @@
+export { Catalogue, type Language } from './catalogue';
+export { setLang } from './set-lang';

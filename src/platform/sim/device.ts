@@ -1,0 +1,92 @@
+import type { Device, Unsubscribe } from '../device';
+
+export interface SimDeviceOptions {
+  android?: boolean;
+  /** Known at once unless undefined; `control.reportDeviceId` sets it later. */
+  deviceId?: string;
+  /** A language tag, 'fail' for a failing lookup, or undefined for a phone that cannot tell. */
+  preferredLanguage?: string | 'fail';
+  /** Offer keyboard and status bar settings (a native phone) or not (a browser). */
+  nativeSettings?: boolean;
+  /** Ready at once (default) or only when `control.ready()` is called. */
+  readyAtOnce?: boolean;
+}
+
+export interface SimDeviceControl {
+  ready(): void;
+  resume(): void;
+  pressBack(): void;
+  reportDeviceId(id: string): void;
+  setAndroid(android: boolean): void;
+  /** Calls made to the keyboard and status bar settings, in order. */
+  readonly settingsCalls: string[];
+}
+
+/** A scriptable phone. */
+export function createSimDevice(options: SimDeviceOptions = {}): { device: Device; control: SimDeviceControl } {
+  let android = options.android ?? true;
+  let id = options.deviceId;
+  let isReady = false;
+  const readyHandlers: (() => void)[] = [];
+  const resumeHandlers = new Set<() => void>();
+  let backAction: (() => void) | undefined;
+  const settingsCalls: string[] = [];
+  const language = options.preferredLanguage;
+
+  const device: Device = {
+    deviceId: () => id,
+    isAndroid: () => android,
+    preferredLanguage:
+      language === undefined
+        ? undefined
+        : (onTag, onError) => {
+            queueMicrotask(() => (language === 'fail' ? onError(new Error('no language')) : onTag(language)));
+          },
+    onReady(handler) {
+      if (isReady) queueMicrotask(handler);
+      else readyHandlers.push(handler);
+    },
+    onResume(handler): Unsubscribe {
+      resumeHandlers.add(handler);
+      return () => resumeHandlers.delete(handler);
+    },
+    overrideBackButton(action): Unsubscribe {
+      backAction = action;
+      return () => {
+        if (backAction === action) backAction = undefined;
+      };
+    },
+    keyboard: options.nativeSettings
+      ? {
+          hideAccessoryBar: (hide) => void settingsCalls.push(`keyboard.hideAccessoryBar(${hide})`),
+          disableScroll: (disable) => void settingsCalls.push(`keyboard.disableScroll(${disable})`),
+        }
+      : undefined,
+    statusBar: options.nativeSettings
+      ? { styleLightContent: () => void settingsCalls.push('statusBar.styleLightContent') }
+      : undefined,
+  };
+
+  const control: SimDeviceControl = {
+    ready() {
+      if (isReady) return;
+      isReady = true;
+      for (const handler of readyHandlers.splice(0)) handler();
+    },
+    resume() {
+      for (const handler of [...resumeHandlers]) handler();
+    },
+    pressBack() {
+      backAction?.();
+    },
+    reportDeviceId(value) {
+      id = value;
+    },
+    setAndroid(value) {
+      android = value;
+    },
+    settingsCalls,
+  };
+  if (options.readyAtOnce ?? true) queueMicrotask(() => control.ready());
+  return { device, control };
+}

@@ -1,0 +1,23 @@
+import type { CorePlatform } from '../index';
+import { createWebStore } from './store';
+import { createWebDevice } from './device';
+import { createWebDialogs } from './dialogs';
+import { createWebActionSheet } from './action-sheet';
+import { createWebLoading } from './loading';
+import { createWebLauncher } from './launcher';
+import { ModalQueue } from './modal-queue';
+
+/** The shell's capabilities in a browser. Analytics stays missing: no tracker is reachable. */
+export function createWebCore(appRoot: () => HTMLElement | null): CorePlatform {
+  const store = createWebStore();
+  const queue = new ModalQueue();
+  return {
+    store,
+    device: createWebDevice(store),
+    dialogs: createWebDialogs(queue),
+    actionSheet: createWebActionSheet(queue),
+    loading: createWebLoading(appRoot),
+    analytics: undefined,
+    launcher: createWebLauncher(),
+  };
+}

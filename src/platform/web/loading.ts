@@ -1,0 +1,32 @@
+import type { Loading } from '../loading';
+import { element } from './modal-queue';
+import './widgets.css';
+
+/** A full-screen overlay with a spinner and a text; the app beneath is inert while it shows. */
+export function createWebLoading(appRoot: () => HTMLElement | null): Loading {
+  let overlay: HTMLDivElement | undefined;
+  let label: HTMLSpanElement | undefined;
+  return {
+    show(text) {
+      if (!overlay) {
+        overlay = element('div', 'p-loading');
+        overlay.setAttribute('role', 'status');
+        overlay.setAttribute('aria-live', 'polite');
+        const box = element('div', 'p-loading-box');
+        box.append(element('span', 'p-spinner'));
+        label = element('span', 'p-loading-text');
+        box.append(label);
+        overlay.append(box);
+        document.body.append(overlay);
+      }
+      label!.textContent = text;
+      appRoot()?.setAttribute('inert', '');
+    },
+    hide() {
+      overlay?.remove();
+      overlay = undefined;
+      label = undefined;
+      appRoot()?.removeAttribute('inert');
+    },
+  };
+}

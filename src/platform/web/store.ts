@@ -1,0 +1,32 @@
+import type { KeyValueStore } from '../key-value-store';
+
+/** Each entry under its own key of localStorage; memory only where storage is refused. */
+export function createWebStore(storage: Storage | undefined = safeLocalStorage()): KeyValueStore {
+  const memory = new Map<string, string>();
+  return {
+    get(key) {
+      try {
+        if (storage) return storage.getItem(key);
+      } catch {
+        // fall through to memory
+      }
+      return memory.get(key) ?? null;
+    },
+    set(key, value) {
+      memory.set(key, value);
+      try {
+        storage?.setItem(key, value);
+      } catch {
+        // storage full or refused: the entry lives in memory for this run
+      }
+    },
+  };
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
