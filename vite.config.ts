@@ -5,7 +5,8 @@ import vue from '@vitejs/plugin-vue';
 // movable under any base address.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Pictures live in public/img and are named by their path at run time, as the screens name them.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   build: {
     target: 'es2020',
     outDir: 'dist',

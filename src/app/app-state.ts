@@ -90,3 +90,8 @@ export function applyStartValues(state: AppState): void {
 export function platformColor(isAndroid: boolean): string {
   return isAndroid ? 'rgb(157,23,36)' : 'rgb(97,104,110)';
 }
+
+/** Sets the title bar to the platform's colour, as the screens do just before they show. */
+export function usePlatformColor(state: AppState, isAndroid: boolean): void {
+  state.viewColor = platformColor(isAndroid);
+}

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import type { Platform } from '../platform';
 import type { Analytics } from '../platform/analytics';
 import type { Catalogue } from '../localisation';
@@ -11,7 +12,7 @@ import type { SignOutVariant } from './sign-out';
 export interface AppContext {
   platform: Platform;
   appState: AppState;
-  router: ScreenRouter<AppContext>;
+  router: ScreenRouter<AppContext, Component>;
   catalogue: Catalogue;
   /** Catalogue lookup in the current language. */
   t: (key: string) => string;

@@ -1,10 +1,14 @@
-/** A screen's controller: what the router needs of it. Every hook is optional. */
-export interface ScreenController {
+/** A screen's controller. The router calls the hooks it has of `ScreenHooks`. */
+export type ScreenController = object;
+
+export interface ScreenHooks {
   /** Runs each time the screen is about to be shown. */
   beforeEnter?(): void;
   /** Runs when a kept screen is dropped, or a rebuilt one is left. */
   dispose?(): void;
 }
+
+const hooks = (controller: ScreenController): ScreenHooks => controller as ScreenHooks;
 
 export type ScreenParams = Record<string, string>;
 
@@ -158,7 +162,7 @@ export class ScreenRouter<Ctx, Page = unknown> {
   /** Drops every kept screen, so that the next entry of each builds it anew. */
   dropKeptScreens(): void {
     for (const instance of this.kept.values()) {
-      if (instance !== this.currentScreen) instance.controller.dispose?.();
+      if (instance !== this.currentScreen) hooks(instance.controller).dispose?.();
     }
     this.kept.clear();
   }
@@ -247,7 +251,7 @@ export class ScreenRouter<Ctx, Page = unknown> {
     if (definition.kept) {
       const existing = this.kept.get(definition.state);
       if (existing && sameParams(existing.params, params)) return existing;
-      if (existing && existing !== this.currentScreen) existing.controller.dispose?.();
+      if (existing && existing !== this.currentScreen) hooks(existing.controller).dispose?.();
     }
     const instance = this.build(definition, params);
     if (definition.kept) this.kept.set(definition.state, instance);
@@ -277,9 +281,9 @@ export class ScreenRouter<Ctx, Page = unknown> {
 
   private switchTo(target: ScreenInstance<Page>): void {
     const from = this.currentScreen;
-    target.controller.beforeEnter?.();
+    hooks(target.controller).beforeEnter?.();
     this.currentScreen = target;
-    if (from && from !== target && this.kept.get(from.state) !== from) from.controller.dispose?.();
+    if (from && from !== target && this.kept.get(from.state) !== from) hooks(from.controller).dispose?.();
     for (const listener of [...this.listeners]) listener({ from, to: target });
   }
 }

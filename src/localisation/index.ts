@@ -1,2 +1,3 @@
 export { Catalogue, type Language } from './catalogue';
 export { setLang } from './set-lang';
+export { accessibleLabel } from './accessible-labels';

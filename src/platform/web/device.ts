@@ -1,22 +1,14 @@
 import type { Device, Unsubscribe } from '../device';
 import type { KeyValueStore } from '../key-value-store';
+import type { BrowserNavigation } from './navigation';
 
 const deviceIdKey = 'deviceUUID';
 
 /**
  * The browser as a device. The identifier is made once and kept; the hardware back button is
- * the browser's back, caught with a guard entry in the history so that it can be overridden.
+ * the browser's back.
  */
-export function createWebDevice(store: KeyValueStore): Device {
-  let backAction: (() => void) | undefined;
-  let guarded = false;
-
-  const onPopState = () => {
-    if (!backAction) return;
-    history.pushState({ guard: true }, '', location.href);
-    backAction();
-  };
-
+export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigation): Device {
   return {
     deviceId() {
       let id = store.get(deviceIdKey);
@@ -50,15 +42,7 @@ export function createWebDevice(store: KeyValueStore): Device {
       return () => document.removeEventListener('visibilitychange', listener);
     },
     overrideBackButton(action): Unsubscribe {
-      backAction = action;
-      if (!guarded) {
-        guarded = true;
-        history.pushState({ guard: true }, '', location.href);
-        window.addEventListener('popstate', onPopState);
-      }
-      return () => {
-        if (backAction === action) backAction = undefined;
-      };
+      return navigation.overrideBack(action);
     },
   };
 }
