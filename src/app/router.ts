@@ -155,16 +155,22 @@ export class ScreenRouter<Ctx, Page = unknown> {
     });
   }
 
+  /** Clears the history, in turn with the changes asked before (so after a screen that asks it is entered). */
   clearHistory(): void {
-    this.history = [];
+    this.enqueue({ needs: () => undefined, run: () => (this.history = []) });
   }
 
-  /** Drops every kept screen, so that the next entry of each builds it anew. */
+  /** Drops every kept screen, so that the next entry of each builds it anew; in turn, like clearHistory. */
   dropKeptScreens(): void {
-    for (const instance of this.kept.values()) {
-      if (instance !== this.currentScreen) hooks(instance.controller).dispose?.();
-    }
-    this.kept.clear();
+    this.enqueue({
+      needs: () => undefined,
+      run: () => {
+        for (const instance of this.kept.values()) {
+          if (instance !== this.currentScreen) hooks(instance.controller).dispose?.();
+        }
+        this.kept.clear();
+      },
+    });
   }
 
   /** The screen and parameters at an address, or undefined when no screen has it. */
