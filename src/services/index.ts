@@ -1,3 +1,59 @@
-// The three shared services. Filled in by the service layer.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Services {}
+import type { Platform } from '../platform';
+import type { BuildSettings } from '../app/settings';
+import { createTokenSource } from '../helper/get-token';
+import { ServiceConnection } from './connection';
+import { AuthService } from './auth-service';
+import { meetingService, type MeetingService } from './meeting-service';
+import { ClientService } from './client-service';
+
+export { AuthService, type UserCallback } from './auth-service';
+export { meetingService, type MeetingService } from './meeting-service';
+export { ClientService } from './client-service';
+export { ServiceConnection } from './connection';
+export type {
+  MeetingEntry,
+  MeetingResult,
+  OpenMeeting,
+  ServerClient,
+  ClientRecord,
+  Category,
+  ResultRecord,
+  UserId,
+} from './records';
+export {
+  isFailureCode,
+  type FailureCode,
+  type ServiceFailure,
+  type FailureCallback,
+  type TransportFailure,
+  type AnswerFailure,
+} from './failure';
+export type { Json, JsonObject } from './json';
+
+/** The three shared services, one of each for the whole run. */
+export interface Services {
+  auth: AuthService;
+  meetings: MeetingService;
+  clients: ClientService;
+}
+
+/**
+ * Builds the services over the platform's HTTP client, with the data service's address and the
+ * request token's key and initialisation vector from the build settings. Throws at once when
+ * the key or the initialisation vector is not 16 bytes.
+ */
+export function createServices(
+  platform: Pick<Platform, 'http'>,
+  settings: Pick<BuildSettings, 'serverURL' | 'tokenKey' | 'tokenIV'>,
+): Services {
+  const connection = new ServiceConnection(
+    platform.http,
+    settings.serverURL,
+    createTokenSource(settings.tokenKey, settings.tokenIV),
+  );
+  return {
+    auth: new AuthService(connection),
+    meetings: meetingService(connection),
+    clients: new ClientService(connection),
+  };
+}

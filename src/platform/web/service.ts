@@ -1,5 +1,8 @@
 import type { ServicePlatform } from '../service-platform';
+import { createFetchHttp } from './http';
+import { createFetchUpload } from './upload';
+import { createFileInputCamera } from './camera';
 
 export function createWebServicePlatform(): ServicePlatform {
-  return {};
+  return { http: createFetchHttp(), upload: createFetchUpload(), camera: createFileInputCamera() };
 }

@@ -1,0 +1,36 @@
+import type { Json } from './json';
+
+/** The shared failure codes: 1 the request token was refused, 2 the user is blocked, 3 the client is deactivated. */
+export type FailureCode = 1 | 2 | 3;
+
+/** No usable answer came: no connection, a request that could not be made, or an error status. */
+export interface TransportFailure {
+  readonly kind: 'transport';
+  readonly operation: string;
+  readonly method: 'GET' | 'POST';
+  /** The status of an answer with an error status; undefined when no answer came. */
+  readonly status: number | undefined;
+  /** The body of that answer, possibly empty; empty when none came. */
+  readonly body: string;
+  /** What the platform reported when no answer came. */
+  readonly cause?: unknown;
+}
+
+/** An answer came, but it was not JSON or the operation could not use it. */
+export interface AnswerFailure {
+  readonly kind: 'answer';
+  readonly operation: string;
+  readonly status: number;
+  readonly body: string;
+  /** The whole decoded answer; undefined when the body was empty or not JSON. */
+  readonly answer: Json | undefined;
+}
+
+/** What a failure callback receives. Anything but a code is a general failure for the screens. */
+export type ServiceFailure = FailureCode | TransportFailure | AnswerFailure;
+
+export type FailureCallback = (failure: ServiceFailure) => void;
+
+export function isFailureCode(failure: ServiceFailure): failure is FailureCode {
+  return failure === 1 || failure === 2 || failure === 3;
+}

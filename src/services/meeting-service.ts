@@ -1,0 +1,262 @@
+import type { Reader, ServiceConnection } from './connection';
+import { fail, succeed } from './connection';
+import type { FailureCallback } from './failure';
+import { asNumber, carries, isEmptyResult, member } from './json';
+import { idNumber } from './wire';
+import {
+  readMeetingEntry,
+  readMeetingResult,
+  readOpenMeeting,
+  type MeetingEntry,
+  type MeetingResult,
+  type OpenMeeting,
+  type UserId,
+} from './records';
+import { BLOCKED, DEACTIVATED, listResult } from './readers';
+
+/** Accuracy goes in whole metres, the fraction cut off. */
+export const wholeMetres = (metres: number): number => Math.floor(metres);
+
+/** The meeting operations. No state: no list, no cache, no current meeting. */
+export interface MeetingService {
+  /** One page of the user's meetings; `searchText` "-1" for none, `startIndex` from 1. */
+  all(
+    userID: UserId,
+    searchText: string,
+    startIndex: number,
+    Count: number,
+    success: (meetings: MeetingEntry[]) => void,
+    failure: FailureCallback,
+  ): void;
+  /** The meeting statuses of this user. */
+  getMeetingResultByID(
+    userID: UserId,
+    success: (results: MeetingResult[]) => void,
+    failure: FailureCallback,
+  ): void;
+  /** Starts a meeting at the phone's position; success gets the new meeting's identifier. */
+  startGPS(
+    userID: UserId,
+    clientID: number,
+    title: string,
+    startSpeed: number,
+    startLat: number,
+    startLong: number,
+    GPSAccurecy: number,
+    success: (meetingID: number) => void,
+    failure: FailureCallback,
+  ): void;
+  /** Ends a meeting with a status (`meetingTypeID`, a `RESULT_ID`) and a remark. */
+  endGPS(
+    userID: UserId,
+    meetingID: number,
+    endSpeed: number,
+    endLat: number,
+    endLong: number,
+    GPSAccurecyEnd: number,
+    remarks: string,
+    meetingTypeID: number,
+    success: () => void,
+    failure: FailureCallback,
+  ): void;
+  /** The meeting still open for the user, or null when there is none. */
+  lastOpened(userID: UserId, success: (meeting: OpenMeeting | null) => void, failure: FailureCallback): void;
+  /** One page of a client's meetings, `startIndex` from 1. */
+  meetingForSingleClient(
+    startIndex: number,
+    count: number,
+    userID: UserId,
+    clientId: number | string,
+    success: (meetings: MeetingEntry[]) => void,
+    failure: FailureCallback,
+  ): void;
+  /** The older start, without the accuracy. */
+  start(
+    userID: UserId,
+    clientID: number,
+    title: string,
+    startSpeed: number,
+    startLat: number,
+    startLong: number,
+    success: (meetingID: number) => void,
+    failure: FailureCallback,
+  ): void;
+  /** The older end, without the accuracy. */
+  end(
+    userID: UserId,
+    meetingID: number,
+    endSpeed: number,
+    endLat: number,
+    endLong: number,
+    remarks: string,
+    meetingTypeID: number,
+    success: () => void,
+    failure: FailureCallback,
+  ): void;
+}
+
+function startResult(resultName: string): Reader<number> {
+  return (answer, refuse) => {
+    const result = member(answer.value, resultName);
+    if (isEmptyResult(result)) return fail(1);
+    if (carries(result, BLOCKED)) return fail(2);
+    if (carries(result, DEACTIVATED)) return fail(3);
+    const id = asNumber(result);
+    return id !== undefined && id > 0 ? succeed(id) : fail(refuse());
+  };
+}
+
+function endResult(resultName: string): Reader<undefined> {
+  return (answer, refuse) => {
+    const result = member(answer.value, resultName);
+    if (isEmptyResult(result)) return fail(1);
+    const value = asNumber(result);
+    return value !== undefined && value > 0 ? succeed(undefined) : fail(refuse());
+  };
+}
+
+const readLastOpened: Reader<OpenMeeting | null> = (answer, refuse) => {
+  const result = member(answer.value, 'GetLastOpenedMeetingResult');
+  if (isEmptyResult(result)) return fail(1);
+  if (result === null) return succeed(null);
+  if (carries(member(result, 'MEETING_ID'), BLOCKED)) return fail(2);
+  const meeting = result === undefined ? undefined : readOpenMeeting(result);
+  return meeting ? succeed(meeting) : fail(refuse());
+};
+
+const readMeetings = listResult('getMeetingsResult', readMeetingEntry, { blockedField: 'MEETING_ID' });
+const readClientMeetings = listResult('getMeetingsForSingleClientResult', readMeetingEntry, {
+  blockedField: 'MEETING_ID',
+  deactivatedField: 'MEETING_ID',
+});
+const readMeetingResults = listResult('getMeetingResultsByUserIDResult', readMeetingResult);
+const readStartGPS = startResult('meetingStartWithGPSResult');
+const readStart = startResult('meetingStartResult');
+const readEndGPS = endResult('meetingEndWithGPSResult');
+const readEnd = endResult('meetingEndResult');
+
+/** Builds the meeting service over `connection`. */
+export function meetingService(connection: ServiceConnection): MeetingService {
+  return {
+    all(userID, searchText, startIndex, Count, success, failure) {
+      connection.get(
+        'getMeetings',
+        [
+          ['startIndex', startIndex],
+          ['searchWord', searchText],
+          ['count', Count],
+          ['userID', userID],
+        ],
+        readMeetings,
+        success,
+        failure,
+      );
+    },
+
+    getMeetingResultByID(userID, success, failure) {
+      connection.get('getMeetingResultsByUserID', [['userID', userID]], readMeetingResults, success, failure);
+    },
+
+    startGPS(userID, clientID, title, startSpeed, startLat, startLong, GPSAccurecy, success, failure) {
+      connection.post(
+        'meetingStartWithGPS',
+        [
+          ['MEETING_TITLE', title],
+          ['USER_USER_ID', idNumber(userID)],
+          ['CLIENT_CLIENT_ID', clientID],
+          ['MEETING_START_LAT', startLat],
+          ['MEETING_START_LONG', startLong],
+          ['MEETING_START_SPEED', startSpeed],
+          ['GPSAccurecy', wholeMetres(GPSAccurecy)],
+        ],
+        readStartGPS,
+        success,
+        failure,
+      );
+    },
+
+    endGPS(
+      userID,
+      meetingID,
+      endSpeed,
+      endLat,
+      endLong,
+      GPSAccurecyEnd,
+      remarks,
+      meetingTypeID,
+      success,
+      failure,
+    ) {
+      connection.post(
+        'meetingEndWithGPS',
+        [
+          ['USER_USER_ID', idNumber(userID)],
+          ['MEETING_END_LAT', endLat],
+          ['MEETING_END_LONG', endLong],
+          ['MEETING_END_SPEED', endSpeed],
+          ['MEETING_ID', meetingID],
+          ['MEETING_MEETING_RESULT', meetingTypeID],
+          ['MEETING_REMARKS', remarks],
+          ['GPSAccurecyEnd', wholeMetres(GPSAccurecyEnd)],
+        ],
+        readEndGPS,
+        () => success(),
+        failure,
+      );
+    },
+
+    lastOpened(userID, success, failure) {
+      connection.get('GetLastOpenedMeeting', [['userID', userID]], readLastOpened, success, failure);
+    },
+
+    meetingForSingleClient(startIndex, count, userID, clientId, success, failure) {
+      connection.get(
+        'getMeetingsForSingleClient',
+        [
+          ['startIndex', startIndex],
+          ['count', count],
+          ['userID', userID],
+          ['clientId', clientId],
+        ],
+        readClientMeetings,
+        success,
+        failure,
+      );
+    },
+
+    start(userID, clientID, title, startSpeed, startLat, startLong, success, failure) {
+      connection.post(
+        'meetingStart',
+        [
+          ['MEETING_TITLE', title],
+          ['USER_USER_ID', idNumber(userID)],
+          ['CLIENT_CLIENT_ID', clientID],
+          ['MEETING_START_LAT', startLat],
+          ['MEETING_START_LONG', startLong],
+          ['MEETING_START_SPEED', startSpeed],
+        ],
+        readStart,
+        success,
+        failure,
+      );
+    },
+
+    end(userID, meetingID, endSpeed, endLat, endLong, remarks, meetingTypeID, success, failure) {
+      connection.post(
+        'meetingEnd',
+        [
+          ['USER_USER_ID', idNumber(userID)],
+          ['MEETING_END_LAT', endLat],
+          ['MEETING_END_LONG', endLong],
+          ['MEETING_END_SPEED', endSpeed],
+          ['MEETING_ID', meetingID],
+          ['MEETING_MEETING_RESULT', meetingTypeID],
+          ['MEETING_REMARKS', remarks],
+        ],
+        readEnd,
+        () => success(),
+        failure,
+      );
+    },
+  };
+}

@@ -1,0 +1,186 @@
+import type { Camera, CameraOptions } from '../platform/camera';
+import type { Upload } from '../platform/upload';
+import type { Dialogs } from '../platform/dialogs';
+import type { Analytics } from '../platform/analytics';
+import type { AuthService } from './auth-service';
+import type { UserId } from './records';
+
+/** The marker images of the photo button. */
+export const photoMarkers = {
+  ready: 'img/Icons/add-photo-icon.svg',
+  done: 'img/Icons/icon-done.png',
+  failed: 'img/Icons/icon-failed.png',
+} as const;
+
+export type PhotoMarker = (typeof photoMarkers)[keyof typeof photoMarkers];
+
+/** What both uses need from outside. */
+export interface PhotoUploadDeps {
+  readonly camera: Camera;
+  readonly upload: Upload;
+  readonly dialogs: Dialogs;
+  /** The image upload endpoint's address. */
+  readonly serverURLForImages: string;
+  /** Catalogue lookup in the current language. */
+  readonly t: (key: string) => string;
+}
+
+/** The screen's side of a use: where the picture is shown and the marker set. */
+export interface PhotoView {
+  /** Shows the new picture's local file at once. */
+  showPicture(localURL: string): void;
+  setMarker(marker: PhotoMarker): void;
+}
+
+/** The client photograph: the stored address is kept for the client's data. */
+export interface ClientPhotoTarget extends PhotoView {
+  /** The client record's `photoURL`: the stored address, or the empty text after a failure. */
+  setPhotoURL(address: string): void;
+}
+
+/** The profile photograph: the stored address is registered with the account service. */
+export interface ProfilePhotoTarget extends PhotoView {
+  userID(): UserId | undefined;
+  /** `userPhoto` of the app state, once the account service has accepted the address. */
+  setUserPhoto(address: string): void;
+  /** The sign-out of a blocked user, after the alert is closed. */
+  signOutBlocked(): void;
+}
+
+export const fieldName = 'recFile';
+export const imageType = 'image/jpeg';
+
+/** The file name of the upload: the local address's text after its last "/", then ".jpeg". */
+export function uploadFileName(localURL: string): string {
+  return `${localURL.slice(localURL.lastIndexOf('/') + 1)}.jpeg`;
+}
+
+/** The stored photograph's address from the endpoint's answer; undefined when it was not stored. */
+export function storedAddress(body: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'string' || value.trim() === '' || value.trim() === '-1') return undefined;
+  return value;
+}
+
+export function cameraOptions(direction: 'front' | undefined): CameraOptions {
+  return {
+    quality: 50,
+    targetWidth: 800,
+    targetHeight: 800,
+    allowEdit: true,
+    correctOrientation: true,
+    saveToPhotoAlbum: false,
+    ...(direction ? { direction } : {}),
+  };
+}
+
+interface Attempt {
+  /** False once a newer picture has been taken: this attempt must change nothing more. */
+  isCurrent(): boolean;
+}
+
+/**
+ * Opens the camera, shows a taken picture at once, uploads it and reports the stored address.
+ * Only the newest picture's outcome is acted on, so the address kept belongs to the picture shown.
+ */
+function captureAndUpload(
+  deps: PhotoUploadDeps,
+  direction: 'front' | undefined,
+  view: PhotoView,
+  onFailed: () => void,
+  onStored: (address: string, attempt: Attempt) => void,
+): () => void {
+  let newest = 0;
+  const serverError = (): void =>
+    deps.dialogs.alert({ message: deps.t('serverError'), title: deps.t('error'), button: deps.t('close') });
+
+  return function addImageAndUpload(): void {
+    deps.camera.getPicture(cameraOptions(direction)).then(
+      (localURL) => {
+        const id = ++newest;
+        const attempt: Attempt = { isCurrent: () => id === newest };
+        view.showPicture(localURL);
+        const failed = (): void => {
+          if (!attempt.isCurrent()) return;
+          view.setMarker(photoMarkers.failed);
+          onFailed();
+          serverError();
+        };
+        let sent: Promise<{ body: string }>;
+        try {
+          sent = deps.upload.upload(localURL, deps.serverURLForImages, {
+            fieldName,
+            fileName: uploadFileName(localURL),
+            mimeType: imageType,
+          });
+        } catch (cause) {
+          sent = Promise.reject(cause);
+        }
+        sent.then((response) => {
+          if (!attempt.isCurrent()) return;
+          const address = storedAddress(response.body);
+          if (address === undefined) failed();
+          else onStored(address, attempt);
+        }, failed);
+      },
+      // Cancelled or failed: nothing changes and nothing is shown.
+      () => {},
+    );
+  };
+}
+
+/** `addImageAndUpload` of the add and edit client screen. */
+export function clientPhotoUpload(deps: PhotoUploadDeps, target: ClientPhotoTarget): () => void {
+  return captureAndUpload(
+    deps,
+    undefined,
+    target,
+    () => target.setPhotoURL(''),
+    (address) => {
+      target.setMarker(photoMarkers.done);
+      target.setPhotoURL(address);
+    },
+  );
+}
+
+/** `addImageAndUpload` of the settings tab: the stored address becomes the user's photo. */
+export function profilePhotoUpload(
+  deps: PhotoUploadDeps & { readonly auth: AuthService; readonly analytics: Analytics | undefined },
+  target: ProfilePhotoTarget,
+): () => void {
+  const alert = (message: string, title: string, onClose?: () => void): void =>
+    deps.dialogs.alert({ message: deps.t(message), title: deps.t(title), button: deps.t('close') }, onClose);
+  return captureAndUpload(
+    deps,
+    'front',
+    target,
+    () => {},
+    (address, attempt) => {
+      const userID = target.userID();
+      if (userID === undefined) {
+        alert('serverError', 'error');
+        return;
+      }
+      deps.auth.changePhoto(
+        userID,
+        address,
+        () => {
+          if (!attempt.isCurrent()) return;
+          deps.analytics?.trackEvent('setting', 'change photo');
+          target.setUserPhoto(address);
+          target.setMarker(photoMarkers.done);
+        },
+        (failure) => {
+          if (!attempt.isCurrent()) return;
+          if (failure === 2) alert('userBlocked', 'invalid', () => target.signOutBlocked());
+          else alert('serverError', 'error');
+        },
+      );
+    },
+  );
+}

@@ -1,0 +1,221 @@
+// Shared by the services' tests: services over a scripted peer, and every operation in one table.
+import { createSimHttp, type SimHttpControl } from '../platform/sim/http';
+import type { Http } from '../platform/http';
+import { createTokenSource } from '../helper/get-token';
+import { ServiceConnection } from './connection';
+import { AuthService } from './auth-service';
+import { meetingService } from './meeting-service';
+import { ClientService } from './client-service';
+import type { FailureCallback, ServiceFailure } from './failure';
+import type { Services } from './index';
+
+export const testKey = 'dev-token-key-16';
+export const testIV = 'dev-token-iv-016';
+export const testServer = 'https://data.example.test';
+
+export interface Harness extends Services {
+  control: SimHttpControl;
+  /** The clock the tokens read, in milliseconds; tests move it. */
+  clock: { ms: number };
+}
+
+export function servicesOver(http: Http, serverURL: string, clock: { ms: number }): Services {
+  const connection = new ServiceConnection(
+    http,
+    serverURL,
+    createTokenSource(testKey, testIV, () => clock.ms),
+  );
+  return {
+    auth: new AuthService(connection),
+    meetings: meetingService(connection),
+    clients: new ClientService(connection),
+  };
+}
+
+export function harness(): Harness {
+  const { http, control } = createSimHttp();
+  const clock = { ms: Date.UTC(2026, 4, 17, 9, 30, 15, 250) };
+  return { ...servicesOver(http, testServer, clock), control, clock };
+}
+
+export type Settled = { kind: 'success'; values: unknown[] } | { kind: 'failure'; failure: ServiceFailure };
+
+/**
+ * Calls an operation and resolves with its outcome once a callback ran; `calls` keeps every
+ * callback that ran, so a test can see that exactly one did.
+ */
+export function track(invoke: (success: (...values: unknown[]) => void, failure: FailureCallback) => void): {
+  settled: Promise<Settled>;
+  calls: Settled[];
+} {
+  const calls: Settled[] = [];
+  let resolve: (value: Settled) => void = () => {};
+  const settled = new Promise<Settled>((r) => (resolve = r));
+  invoke(
+    (...values) => {
+      calls.push({ kind: 'success', values });
+      resolve({ kind: 'success', values });
+    },
+    (failure) => {
+      calls.push({ kind: 'failure', failure });
+      resolve({ kind: 'failure', failure });
+    },
+  );
+  return { settled, calls };
+}
+
+type AnyCallback = (...values: unknown[]) => void;
+
+export interface OperationCase {
+  /** The data service's operation name. */
+  readonly operation: string;
+  readonly method: 'GET' | 'POST';
+  /** The result member of the answer; undefined for the answers that are the user record. */
+  readonly resultName: string | undefined;
+  call(services: Services, success: AnyCallback, failure: FailureCallback): void;
+}
+
+/** Every operation of the three services, with typical values. */
+export const operationCases: Record<string, OperationCase> = {
+  'auth.login': {
+    operation: 'loginWithOS',
+    method: 'GET',
+    resultName: undefined,
+    call: (s, ok, ko) => s.auth.login('rep.one', 'p+ss/w=rd', 'device-1', 2, ok, ko),
+  },
+  'auth.getUserData': {
+    operation: 'getUserData',
+    method: 'GET',
+    resultName: undefined,
+    call: (s, ok, ko) => s.auth.getUserData(7, 1, ok, ko),
+  },
+  'auth.forget': {
+    operation: 'forgetPass',
+    method: 'GET',
+    resultName: 'forgetPassResult',
+    call: (s, ok, ko) => s.auth.forget('rep.one', ok, ko),
+  },
+  'auth.changePassword': {
+    operation: 'changeUserPassword',
+    method: 'GET',
+    resultName: 'changeUserPasswordResult',
+    call: (s, ok, ko) => s.auth.changePassword(7, 'old-pass', 'new-pass', ok, ko),
+  },
+  'auth.changePhoto': {
+    operation: 'changeUserPhoto',
+    method: 'GET',
+    resultName: 'changeUserPhotoResult',
+    call: (s, ok, ko) => s.auth.changePhoto(7, 'https://img.example/p/1.jpeg', ok, ko),
+  },
+  'meetings.all': {
+    operation: 'getMeetings',
+    method: 'GET',
+    resultName: 'getMeetingsResult',
+    call: (s, ok, ko) => s.meetings.all(7, '-1', 1, 10, ok, ko),
+  },
+  'meetings.getMeetingResultByID': {
+    operation: 'getMeetingResultsByUserID',
+    method: 'GET',
+    resultName: 'getMeetingResultsByUserIDResult',
+    call: (s, ok, ko) => s.meetings.getMeetingResultByID(7, ok, ko),
+  },
+  'meetings.startGPS': {
+    operation: 'meetingStartWithGPS',
+    method: 'POST',
+    resultName: 'meetingStartWithGPSResult',
+    call: (s, ok, ko) => s.meetings.startGPS(7, 31, 'Visit', 0.5, 24.7136, 46.6753, 12.9, ok, ko),
+  },
+  'meetings.endGPS': {
+    operation: 'meetingEndWithGPS',
+    method: 'POST',
+    resultName: 'meetingEndWithGPSResult',
+    call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, ok, ko),
+  },
+  'meetings.lastOpened': {
+    operation: 'GetLastOpenedMeeting',
+    method: 'GET',
+    resultName: 'GetLastOpenedMeetingResult',
+    call: (s, ok, ko) => s.meetings.lastOpened(7, ok, ko),
+  },
+  'meetings.meetingForSingleClient': {
+    operation: 'getMeetingsForSingleClient',
+    method: 'GET',
+    resultName: 'getMeetingsForSingleClientResult',
+    call: (s, ok, ko) => s.meetings.meetingForSingleClient(1, 10, 7, 31, ok, ko),
+  },
+  'meetings.start': {
+    operation: 'meetingStart',
+    method: 'POST',
+    resultName: 'meetingStartResult',
+    call: (s, ok, ko) => s.meetings.start(7, 31, 'Visit', 0, 24.7136, 46.6753, ok, ko),
+  },
+  'meetings.end': {
+    operation: 'meetingEnd',
+    method: 'POST',
+    resultName: 'meetingEndResult',
+    call: (s, ok, ko) => s.meetings.end(7, 57, 0, 24.7137, 46.6754, 'done', 2, ok, ko),
+  },
+  'clients.all': {
+    operation: 'getClientsWithCat',
+    method: 'GET',
+    resultName: 'getClientsWithCatResult',
+    call: (s, ok, ko) => s.clients.all(1, 10, 7, -1, -1, -1, '-1', ok, ko),
+  },
+  'clients.addGPS': {
+    operation: 'clientInsertWithCAT',
+    method: 'POST',
+    resultName: 'clientInsertWithCATResult',
+    call: (s, ok, ko) =>
+      s.clients.addGPS(
+        7,
+        'Shop',
+        'Main st',
+        '0501234567',
+        24.7,
+        46.6,
+        8.6,
+        'https://img.example/c.jpeg',
+        null,
+        '4',
+        ok,
+        ko,
+      ),
+  },
+  'clients.edit': {
+    operation: 'clientUpdateWithCAT',
+    method: 'POST',
+    resultName: 'clientUpdateWithCATResult',
+    call: (s, ok, ko) =>
+      s.clients.edit(
+        7,
+        '31',
+        'Shop',
+        'Main st',
+        '0501234567',
+        24.7,
+        46.6,
+        8.6,
+        'https://img.example/c.jpeg',
+        1.5,
+        '4',
+        ok,
+        ko,
+      ),
+  },
+  'clients.add': {
+    operation: 'clientInsert',
+    method: 'POST',
+    resultName: 'clientInsertResult',
+    call: (s, ok, ko) =>
+      s.clients.add(7, 'Shop', 'Main st', '0501234567', 24.7, 46.6, 'https://img.example/c.jpeg', ok, ko),
+  },
+  'clients.getClientCategories': {
+    operation: 'getClientCatByUserID',
+    method: 'GET',
+    resultName: 'getClientCatByUserIDResult',
+    call: (s, ok, ko) => s.clients.getClientCategories(7, ok, ko),
+  },
+};
+
+/** Lets every pending promise callback run. */
+export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
