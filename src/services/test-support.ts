@@ -1,4 +1,5 @@
 // Shared by the services' tests: services over a scripted peer, and every operation in one table.
+// eslint-disable-next-line no-restricted-imports -- tests run the services over the simulated peer
 import { createSimHttp, type SimHttpControl } from '../platform/sim/http';
 import type { Http } from '../platform/http';
 import { createTokenSource } from '../helper/get-token';
