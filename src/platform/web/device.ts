@@ -13,7 +13,7 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
     deviceId() {
       let id = store.get(deviceIdKey);
       if (!id) {
-        id = crypto.randomUUID();
+        id = newDeviceId();
         store.set(deviceIdKey, id);
       }
       return id;
@@ -45,4 +45,14 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
       return navigation.overrideBack(action);
     },
   };
+}
+
+/** A random version-4 UUID; randomUUID exists only in secure contexts, getRandomValues everywhere. */
+function newDeviceId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
