@@ -7,7 +7,7 @@ import type { Platform } from './platform';
 import { BrowserNavigation, createWebPlatform } from './platform/web';
 import { readBuildSettings } from './app/settings';
 import { createApp } from './app/create-app';
-import type { Services } from './services';
+import { createServices } from './services';
 import { screenDefinitions } from './screens';
 import MainPage from './templates/main.vue';
 
@@ -37,8 +37,8 @@ function directionSheets(): { ltr: HTMLLinkElement; rtl: HTMLLinkElement } {
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
-  const services = {} as Services;
-  const app = createApp({ platform, settings, screens: screenDefinitions, services, emptyCategoryCache: () => {} });
+  const services = createServices(platform, settings);
+  const app = createApp({ platform, settings, screens: screenDefinitions, services });
   const { router, appState } = app.context;
 
   const sheets = directionSheets();

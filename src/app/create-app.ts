@@ -26,11 +26,10 @@ export interface AppInputs {
   settings: BuildSettings;
   screens: readonly ScreenDefinition<AppContext, Component>[];
   services: Services;
-  emptyCategoryCache(): void;
 }
 
 /** Builds the app: state, catalogue, router with its first screen, and the context of every screen. */
-export function createApp({ platform, settings, screens, services, emptyCategoryCache }: AppInputs): AppParts {
+export function createApp({ platform, settings, screens, services }: AppInputs): AppParts {
   const appState = createAppState();
   const catalogue = new Catalogue();
   // The first screen is chosen once, from the stored user, when the screens are declared.
@@ -45,7 +44,13 @@ export function createApp({ platform, settings, screens, services, emptyCategory
     analytics: platform.analytics ?? standbyAnalytics,
     services,
     settings,
-    signOut: (variant) => signOut(variant, { store: platform.store, appState, router, emptyCategoryCache }),
+    signOut: (variant) =>
+      signOut(variant, {
+        store: platform.store,
+        appState,
+        router,
+        emptyCategoryCache: () => services.clients.removerClientCategories(),
+      }),
   };
   router.attach(context);
   const view = createRouterView(router);

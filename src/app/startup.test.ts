@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimCore } from '../platform/sim';
+import { createSimServicePlatform } from '../platform/sim/service';
 import type { Platform } from '../platform';
-import type { Services } from '../services';
+import { createServices } from '../services';
 import { screenDefinitions } from '../screens';
 import { currentLang } from '../helper';
 import { createApp } from './create-app';
@@ -12,7 +13,12 @@ function startApp(options: Parameters<typeof createSimCore>[0] = {}) {
   const sim = createSimCore({ readyAtOnce: false, ...options });
   const platform = sim.platform as Platform;
   const settings = { ...readBuildSettings({}), analyticsId: 'UA-TEST' };
-  const app = createApp({ platform, settings, screens: screenDefinitions, services: {} as Services, emptyCategoryCache: () => {} });
+  const services = createServices(createSimServicePlatform().platform, {
+    serverURL: '',
+    tokenKey: 'dev-token-key-16',
+    tokenIV: 'dev-token-iv-016',
+  });
+  const app = createApp({ platform, settings, screens: screenDefinitions, services });
   app.start();
   return { app, sim, state: app.context.appState, router: app.context.router };
 }
