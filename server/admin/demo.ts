@@ -1,0 +1,118 @@
+// The demo data: a representative "demo", a few categories and meeting statuses, about thirty
+// clients around central Cairo (30.0444, 31.2357) with photos, and a few past meetings. Several
+// clients lie within the demo user's 100 m of the centre, so a phone there finds clients near.
+import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
+import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, type AdminContext } from './commands';
+
+export const DEMO_LOGIN = 'demo';
+export const DEMO_CENTRE = { lat: 30.0444, lng: 31.2357 };
+
+const CATEGORIES = ['Pharmacy', 'Clinic', 'Hospital', 'Distributor'];
+const STATUSES = ['Order taken', 'Follow-up visit needed', 'Not interested', 'Client absent'];
+const NAMES = [
+  'Al Nour Pharmacy', 'صيدلية الشفاء', 'Tahrir Clinic', 'Nile Medical Centre', 'Garden City Hospital', 'صيدلية الحياة',
+  'Downtown Dental', 'Cairo Care Clinic', 'El Salam Distributor', 'Bab El Louk Pharmacy', 'مستشفى النيل', 'Zamalek Health',
+  'Qasr El Nil Clinic', 'Talaat Harb Pharmacy', 'Abdeen Medical', 'صيدلية الأمل', 'Ramses Distributor', 'Opera Square Clinic',
+  'Sayeda Zeinab Pharmacy', 'Mounira Hospital', 'Champollion Clinic', 'عيادة المعادي', 'Ataba Wholesale', 'Falaki Pharmacy',
+  'Maarouf Clinic', 'Emad El Din Pharmacy', 'صيدلية القاهرة', 'Bulaq Medical Supply', 'Sherif Street Clinic', 'Kasr Al Ainy Pharmacy',
+];
+const STREETS = ['Tahrir Square', 'Talaat Harb St.', 'Qasr El Nil St.', 'Mohamed Mahmoud St.', 'Champollion St.', 'شارع الفلكي', 'Emad El Din St.', 'Sherif St.'];
+
+/** A deterministic sequence in [0, 1): the demo is the same on every machine. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** A 256x192 picture: a coloured front with a door and two windows. */
+export function demoPhoto(hue: Rgb): Buffer {
+  const dark: Rgb = [hue[0] * 0.45, hue[1] * 0.45, hue[2] * 0.45];
+  const sky: Rgb = [196, 222, 240];
+  return encodeBlockJpeg(32, 24, (x, y) => {
+    if (y < 6) return sky;
+    if (x >= 14 && x < 18 && y >= 15) return dark; // door
+    if (y >= 9 && y < 13 && ((x >= 6 && x < 11) || (x >= 21 && x < 26))) return [250, 240, 200]; // windows
+    return hue;
+  });
+}
+
+function portrait(): Buffer {
+  return encodeBlockJpeg(16, 16, (x, y) => {
+    const dx = x - 7.5;
+    const head = dx * dx + (y - 6) ** 2 < 12;
+    const body = y >= 11 && Math.abs(dx) < 6;
+    return head ? [224, 184, 150] : body ? [40, 80, 140] : [230, 230, 235];
+  });
+}
+
+export interface DemoSummary {
+  userId: number;
+  clients: number;
+}
+
+export async function seedDemo(ctx: AdminContext, password: string): Promise<DemoSummary> {
+  if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.');
+  const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100 });
+  const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
+  await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();
+  const categories: number[] = [];
+  for (const name of CATEGORIES) categories.push(await addCategory(ctx, DEMO_LOGIN, name));
+  const statuses: number[] = [];
+  for (const name of STATUSES) statuses.push(await addStatus(ctx, DEMO_LOGIN, name));
+
+  const random = sequence(20240601);
+  const clients: number[] = [];
+  for (const [i, name] of NAMES.entries()) {
+    // The first six within 80 m of the centre, the rest up to about 3 km away.
+    const reach = i < 6 ? 80 : 300 + random() * 2700;
+    const angle = random() * 2 * Math.PI;
+    const metres = i < 6 ? reach * (0.2 + 0.8 * random()) : reach;
+    const lat = DEMO_CENTRE.lat + (metres * Math.cos(angle)) / 111_320;
+    const lng = DEMO_CENTRE.lng + (metres * Math.sin(angle)) / (111_320 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180));
+    const hue: Rgb = [80 + Math.floor(random() * 160), 80 + Math.floor(random() * 160), 80 + Math.floor(random() * 160)];
+    clients.push(
+      await addClient(ctx, DEMO_LOGIN, {
+        name,
+        lat: Number(lat.toFixed(6)),
+        lng: Number(lng.toFixed(6)),
+        mobile: `010${String(10_000_000 + Math.floor(random() * 89_999_999))}`,
+        address: `${1 + Math.floor(random() * 120)} ${STREETS[i % STREETS.length]}, Cairo`,
+        category: categories[i % categories.length],
+        photo: await addPhoto(ctx, DEMO_LOGIN, demoPhoto(hue)),
+        accuracy: 5 + Math.floor(random() * 20),
+        speed: 0,
+      }),
+    );
+  }
+
+  const day = 24 * 3600 * 1000;
+  const today = Math.floor(ctx.now() / day) * day;
+  const visits = [
+    { c: 0, d: 1, h: 9, title: 'Monthly order' },
+    { c: 2, d: 1, h: 12, title: 'New product briefing' },
+    { c: 6, d: 2, h: 10, title: 'Sample delivery' },
+    { c: 1, d: 3, h: 11, title: 'متابعة الطلب' },
+    { c: 9, d: 5, h: 14, title: 'Price negotiation' },
+    { c: 4, d: 6, h: 9, title: 'Quarterly review' },
+  ];
+  for (const [i, v] of visits.entries()) {
+    const start = today - v.d * day + v.h * 3600 * 1000;
+    await addMeeting(ctx, DEMO_LOGIN, { clientId: clients[v.c], title: v.title, start, end: start + (25 + i * 7) * 60 * 1000, statusId: statuses[i % statuses.length], remarks: '' });
+  }
+  return { userId, clients: clients.length };
+}
+
+/** Seeds the demo when the database holds no user at all and a demo password is set. */
+export async function seedDemoIfEmpty(ctx: AdminContext & { settings: { demoPassword: string } }, log: (line: string) => void): Promise<void> {
+  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  if (!ctx.settings.demoPassword) {
+    log('The database is empty and DEMO_PASSWORD is not set: no demo data seeded.');
+    return;
+  }
+  const { clients } = await seedDemo(ctx, ctx.settings.demoPassword);
+  log(`Seeded the demo: user "${DEMO_LOGIN}" with ${clients} clients.`);
+}

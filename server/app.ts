@@ -1,0 +1,124 @@
+// Starting and stopping the whole service in-process: used by main.ts and by tests of every
+// folder, which start the real service on a free loopback port with a temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { checkSettings, DEFAULT_LIMITS, type ServiceSettings } from './settings';
+import { openDatabase } from './db/database';
+import type { Db, Dialect } from './db/schema';
+import type { ServiceContext } from './context';
+import { tokenSecrets } from './token/request-token';
+import { PasswordHasher } from './security/passwords';
+import { Sessions } from './security/sessions';
+import { FailureLimiter } from './security/failure-limiter';
+import { PhotoStore } from './uploads/photo-store';
+import { createMailer } from './mail/mailer';
+import { buildServer } from './http/server';
+import { seedDemoIfEmpty } from './admin/demo';
+
+export type { ServiceSettings } from './settings';
+
+export interface RunningService {
+  /** The service's own address, for example http://127.0.0.1:40123 (no trailing "/"). */
+  url: string;
+  port: number;
+  settings: ServiceSettings;
+  db: Db;
+  dialect: Dialect;
+  context: ServiceContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Settings for an in-process service: loopback, a free port, a fresh temporary data folder, no app, no demo, quiet. */
+export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'tokenIv' | 'dataDir'> {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: '',
+    tokenWindowS: 300,
+    publicUrl: '',
+    smtpUrl: '',
+    mailFrom: 'VRAL Field <no-reply@localhost>',
+    corsOrigins: [],
+    demoPassword: '',
+    logLevel: 'silent',
+    appDir: '',
+    seedDemo: false,
+    now: Date.now,
+    scryptLogN: 17,
+    scryptConcurrency: 2,
+    limits: DEFAULT_LIMITS,
+  };
+}
+
+export async function createContext(settings: ServiceSettings): Promise<{ context: ServiceContext; closeDb: () => Promise<void> }> {
+  const { db, dialect, close } = await openDatabase(settings);
+  const now = settings.now;
+  const { limits } = settings;
+  const photos = new PhotoStore(settings.dataDir, db, now);
+  await photos.init();
+  const context: ServiceContext = {
+    settings,
+    db,
+    dialect,
+    secrets: tokenSecrets(settings.tokenKey, settings.tokenIv),
+    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
+    sessions: new Sessions(db, now),
+    accountFailures: new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    addressFailures: new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    resetRequests: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    photos,
+    mailer: createMailer(settings),
+    now,
+  };
+  return { context, closeDb: close };
+}
+
+/**
+ * Starts the service. Missing settings take defaultTestSettings(); without dataDir a temporary
+ * folder is made and removed again by close(). tokenKey and tokenIv must be given.
+ */
+export async function startService(overrides: Partial<ServiceSettings> & Pick<ServiceSettings, 'tokenKey' | 'tokenIv'>): Promise<RunningService> {
+  const ownDir = overrides.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'vral-service-'));
+  const settings = checkSettings({ ...defaultTestSettings(), dataDir: ownDir ?? '', ...overrides, ...(ownDir ? { dataDir: ownDir } : {}) });
+  const { context, closeDb } = await createContext(settings);
+  let app: FastifyInstance | undefined;
+  try {
+    if (settings.seedDemo) await seedDemoIfEmpty(context, (line) => console.log(line));
+    app = await buildServer(context);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app?.close();
+    await closeDb();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  // Links in mails name the port actually taken.
+  settings.port = port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const purge = setInterval(() => {
+    void context.sessions.purgeExpired().catch(() => undefined);
+    void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
+  }, 3600 * 1000);
+  purge.unref();
+  const running = app;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '[::]' ? '[::1]' : host}:${port}`,
+    port,
+    settings,
+    db: context.db,
+    dialect: context.dialect,
+    context,
+    app: running,
+    async close() {
+      clearInterval(purge);
+      await running.close();
+      await closeDb();
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// The schema, as ordered migrations that run on both databases at start-up (and from the admin
+// command line). Never edit a migration that has shipped; add a new one.
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './schema';
+
+// Kysely's migrations work on an untyped database.
+type AnyDb = Kysely<unknown>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = dialect === 'sqlite' ? 'integer' : 'serial';
+  const ms = 'bigint';
+  const real = 'double precision';
+  return {
+    '0001-initial': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('login', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull().unique())
+          .addColumn('full_name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text')
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('active', 'blocked', 'unauthorised')`))
+          .addColumn('allowed_accuracy', real, (c) => c.notNull())
+          .addColumn('allowed_distance', real, (c) => c.notNull())
+          .addColumn('photo', 'text')
+          .addColumn('device_id', 'text')
+          .addColumn('device_os', 'integer')
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        // One phone binds to one user at most.
+        await sql`create unique index users_device on users (device_id) where device_id is not null`.execute(db);
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('expires_at', ms, (c) => c.notNull())
+          .addColumn('renewed_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        for (const table of ['categories', 'statuses']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+            .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('created_at', ms, (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
+        }
+
+        await db.schema
+          .createTable('photos')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('clients')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('photo', 'text', (c) => c.references('photos.name'))
+          .addColumn('lat', real, (c) => c.notNull())
+          .addColumn('lng', real, (c) => c.notNull())
+          .addColumn('lat_band', 'integer', (c) => c.notNull())
+          .addColumn('category_id', 'integer', (c) => c.references('categories.id'))
+          .addColumn('speed', real)
+          .addColumn('accuracy', real)
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('name_key', 'text', (c) => c.notNull())
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('mobile_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('updated_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('clients_near').on('clients').columns(['user_id', 'lat_band', 'lng']).execute();
+        await db.schema.createIndex('clients_by_name').on('clients').columns(['user_id', 'name_key', 'id']).execute();
+
+        await db.schema
+          .createTable('meetings')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('title_key', 'text', (c) => c.notNull())
+          .addColumn('start_time', ms, (c) => c.notNull())
+          .addColumn('start_lat', real, (c) => c.notNull())
+          .addColumn('start_lng', real, (c) => c.notNull())
+          .addColumn('start_speed', real)
+          .addColumn('start_accuracy', real)
+          .addColumn('end_time', ms)
+          .addColumn('end_lat', real)
+          .addColumn('end_lng', real)
+          .addColumn('end_speed', real)
+          .addColumn('end_accuracy', real)
+          .addColumn('result_id', 'integer', (c) => c.references('statuses.id'))
+          .addColumn('remarks', 'text')
+          .execute();
+        await db.schema.createIndex('meetings_user').on('meetings').columns(['user_id', 'start_time', 'id']).execute();
+        await db.schema.createIndex('meetings_client').on('meetings').columns(['client_id', 'start_time', 'id']).execute();
+        // At most one open meeting per user, also under concurrent starts.
+        await sql`create unique index meetings_open on meetings (user_id) where end_time is null`.execute(db);
+
+        await db.schema
+          .createTable('reset_tokens')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('expires_at', ms, (c) => c.notNull())
+          .addColumn('used_at', ms)
+          .execute();
+        await db.schema.createIndex('reset_tokens_user').on('reset_tokens').column('user_id').execute();
+      },
+    },
+  };
+}
+
+class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  getMigrations(): Promise<Record<string, Migration>> {
+    return Promise.resolve(migrations(this.dialect));
+  }
+}
+
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

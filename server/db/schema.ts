@@ -1,0 +1,120 @@
+// Table types of the service's database, the same on SQLite and PostgreSQL. Times are
+// milliseconds since 1970 (UTC); positions are degrees; accuracies and distances are metres.
+import type { Generated, Kysely } from 'kysely';
+
+export type UserStatus = 'active' | 'blocked' | 'unauthorised';
+
+export interface UsersTable {
+  id: Generated<number>;
+  login: string;
+  /** The login in lower case, unique: sign-in ignores case. */
+  login_key: string;
+  full_name: string;
+  email: string | null;
+  password_hash: string;
+  status: UserStatus;
+  allowed_accuracy: number;
+  allowed_distance: number;
+  photo: string | null;
+  device_id: string | null;
+  device_os: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's value; the value itself is never stored. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  renewed_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface StatusesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface PhotosTable {
+  /** The stored file's name, made by the service. */
+  name: string;
+  user_id: number | null;
+  size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface ClientsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  address: string;
+  mobile: string;
+  photo: string | null;
+  lat: number;
+  lng: number;
+  /** floor(lat / BAND_DEGREES): with lng, what the nearby index narrows by. */
+  lat_band: number;
+  category_id: number | null;
+  speed: number | null;
+  accuracy: number | null;
+  active: number;
+  name_key: string;
+  address_key: string;
+  mobile_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MeetingsTable {
+  id: Generated<number>;
+  user_id: number;
+  client_id: number;
+  title: string;
+  title_key: string;
+  start_time: number;
+  start_lat: number;
+  start_lng: number;
+  start_speed: number | null;
+  start_accuracy: number | null;
+  end_time: number | null;
+  end_lat: number | null;
+  end_lng: number | null;
+  end_speed: number | null;
+  end_accuracy: number | null;
+  result_id: number | null;
+  remarks: string | null;
+}
+
+export interface ResetTokensTable {
+  /** SHA-256 of the token mailed to the user. */
+  hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  categories: CategoriesTable;
+  statuses: StatusesTable;
+  photos: PhotosTable;
+  clients: ClientsTable;
+  meetings: MeetingsTable;
+  reset_tokens: ResetTokensTable;
+}
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';

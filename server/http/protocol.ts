@@ -1,0 +1,105 @@
+// The frame every operation runs in: the request token first (a failure gives the operation's empty
+// answer), then the parameters (400), then the session of the user the request names (401), then
+// the blocked-user answer, then the operation itself.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { tokenAccepted } from '../token/request-token';
+import { Input, type Where } from './params';
+import type { UserRow } from '../operations/records';
+import { readSession, writeSessionCookie } from './session-cookie';
+
+/**
+ * How the answer carries its result, which fixes the empty answer of a rejected token: the user
+ * record itself (empty body), a value in <name>Result (the empty text), or a list in <name>Result
+ * (an answer without the list).
+ */
+export type ResultForm = 'user' | 'value' | 'list';
+
+export interface Call<P> {
+  params: P;
+  /** The user the request acts for, with a checked session; only for operations that name one. */
+  user: UserRow;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** Base of photo addresses in this answer. */
+  base: string;
+}
+
+export interface Operation<P> {
+  name: string;
+  method: 'GET' | 'POST';
+  form: ResultForm;
+  parse(input: Input): P;
+  /** The user the request names; undefined for the operations that work without a session. */
+  userOf?: (params: P) => number;
+  /** The result for a blocked user; without it the operation answers blocked users itself. */
+  blocked?: (params: P) => unknown;
+  run(ctx: ServiceContext, call: Call<P>): Promise<unknown>;
+}
+
+export class HttpRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notSignedIn = (): HttpRefusal => new HttpRefusal(401, 'Sign in first.');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one list holds operations of every parameter type
+export type AnyOperation = Operation<any>;
+
+export const defineOperation = <P>(op: Operation<P>): Operation<P> => op;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const SANE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The base of photo addresses: PUBLIC_URL, else this request's own origin. */
+export function requestBase(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = request.host;
+  const safeHost = SANE_HOST.test(host) ? host : `${ctx.settings.host}:${ctx.settings.port}`;
+  return `${request.protocol}://${safeHost}`;
+}
+
+function sendResult(op: AnyOperation, reply: FastifyReply, result: unknown): void {
+  const body = op.form === 'user' ? result : { [`${op.name}Result`]: result };
+  void reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+function sendEmpty(op: AnyOperation, reply: FastifyReply): void {
+  if (op.form === 'user') void reply.type('text/plain; charset=utf-8').send('');
+  else if (op.form === 'value') sendResult(op, reply, '');
+  else void reply.type('application/json; charset=utf-8').send('{}');
+}
+
+export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const where: Where = op.method === 'GET' ? 'query' : 'body';
+  const raw = where === 'query' ? request.query : request.body;
+  if (!isRecord(raw)) throw new HttpRefusal(400, where === 'body' ? 'The body must be a JSON object.' : 'Bad query.');
+  if (!tokenAccepted(ctx.secrets, raw.token, ctx.now(), ctx.settings.tokenWindowS)) {
+    sendEmpty(op, reply);
+    return;
+  }
+  const params: unknown = op.parse(new Input(raw, where));
+  let user: UserRow | undefined;
+  if (op.userOf) {
+    const userId = op.userOf(params);
+    const session = await readSession(ctx, request);
+    if (!session || session.userId !== userId) throw notSignedIn();
+    if (session.renewed && session.value) writeSessionCookie(ctx, request, reply, session.value);
+    user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!user) throw notSignedIn();
+    if (user.status === 'blocked' && op.blocked) {
+      sendResult(op, reply, op.blocked(params));
+      return;
+    }
+    // A user withdrawn from the app keeps only the user-data answer that tells him so.
+    if (user.status === 'unauthorised' && op.form !== 'user') throw notSignedIn();
+  }
+  const result = await op.run(ctx, { params, user: user as UserRow, request, reply, base: requestBase(ctx, request) });
+  sendResult(op, reply, result);
+}

@@ -1,0 +1,98 @@
+// The HTTP side of the service: Fastify with the operations, the photo endpoints, the reset page and
+// the built app, answering every failure with a short JSON refusal and never logging secrets.
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { ServiceContext } from '../context';
+import { operations } from '../operations';
+import { dispatch, HttpRefusal } from './protocol';
+import { registerCors } from './cors';
+import { registerPhotoRoutes } from '../uploads/routes';
+import { registerResetPage } from './reset-page';
+import { MAX_PHOTO_BYTES } from '../uploads/photo-store';
+
+export const BODY_LIMIT = 64 * 1024;
+export const SERVICE_PREFIX = '/VRALService.svc/';
+
+function statusOf(err: FastifyError | Error): number {
+  const status = (err as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+function publicMessage(err: FastifyError | Error, status: number): string {
+  if (status >= 500) return status === 503 ? err.message : 'Internal error.';
+  // JSON.parse messages quote the body, which may hold a password.
+  if (err instanceof SyntaxError || (err as FastifyError).code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The body is not valid JSON.';
+  return err.message;
+}
+
+export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Paths only: queries carry passwords and tokens.
+            serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+            redact: { paths: ['token', 'pass', 'oldPass', 'newPass', 'password', '*.token', '*.pass', '*.password', 'req.headers.cookie'], censor: '[redacted]' },
+          },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 120_000,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+  });
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+  registerCors(app, settings.corsOrigins);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = statusOf(err);
+    if (status >= 500 && status !== 503) request.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error: publicMessage(err, status) }));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ error: 'Not found.' }));
+  });
+
+  app.route<{ Params: { operation: string } }>({
+    method: ['GET', 'POST'],
+    url: `${SERVICE_PREFIX}:operation`,
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const op = operations.get(request.params.operation);
+      if (!op) throw new HttpRefusal(404, 'Unknown operation.');
+      if (op.method !== request.method) {
+        void reply.header('allow', op.method);
+        throw new HttpRefusal(405, `${op.name} is called with ${op.method}.`);
+      }
+      // JSON only: a form posted from another site must not reach an operation.
+      if (op.method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+        throw new HttpRefusal(415, 'Send the parameters as application/json.');
+      }
+      await dispatch(ctx, op, request, reply);
+      return reply;
+    },
+  });
+
+  registerPhotoRoutes(app, ctx);
+  registerResetPage(app, ctx);
+
+  if (settings.appDir && existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('The app is not built: run "npm run build:web", or "npm start".\n'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,233 @@
+// Client operations: the paged and nearby client list, the categories, adding and editing clients.
+import type { ServiceContext } from '../context';
+import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
+import { ANY_ID, ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
+import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
+import type { ClientsTable, Database } from '../db/schema';
+import { candidateBox, distanceM, latBand } from './geo';
+import { readPage, type Page } from './paging';
+import { clientRecord, type ClientRow, type UserRow } from './records';
+import { likeKey, searchKey, searchPattern } from './search';
+import { BLOCKED, ownPhoto } from './account';
+import { CLIENT_DEACTIVATED } from './meetings';
+
+export const MOBILE = /^[0-9+-]{5,15}$/;
+/** Up to this many latitude bands the nearby query seeks each band; beyond, it scans a band range. */
+const MAX_SEEK_BANDS = 64;
+
+interface Position {
+  lat: number;
+  lng: number;
+  accuracy: number;
+}
+
+interface ClientsParams {
+  userID: number;
+  page: Page;
+  position: Position | undefined;
+  searchWord: string | undefined;
+  category: number | undefined;
+}
+
+function readPosition(input: Input): Position | undefined {
+  const lat = input.optionalNumber('currentLat', LAT);
+  const lng = input.optionalNumber('currentLong', LNG);
+  const accuracy = input.optionalNumber('GPSErrorFactor', METRES);
+  if (lat === undefined || lng === undefined || accuracy === undefined) return undefined;
+  if ((lat === -1 && lng === -1) || accuracy < 0) return undefined;
+  return { lat, lng, accuracy };
+}
+
+/** The user's active clients near a position, nearest first: the index narrows, the distance decides. */
+export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: { pattern?: string; category?: number }, page: Page): Promise<ClientRow[]> {
+  const radius = user.allowed_distance + at.accuracy;
+  const box = candidateBox(at.lat, at.lng, radius);
+  let query = ctx.db.selectFrom('clients').selectAll().where('user_id', '=', user.id);
+  const bandCount = box.bandMax - box.bandMin + 1;
+  query =
+    bandCount <= MAX_SEEK_BANDS
+      ? query.where('lat_band', 'in', Array.from({ length: bandCount }, (_, i) => box.bandMin + i))
+      : query.where('lat_band', '>=', box.bandMin).where('lat_band', '<=', box.bandMax);
+  const ranges = box.lngRanges;
+  if (ranges) query = query.where((eb) => eb.or(ranges.map(([west, east]) => eb.and([eb('lng', '>=', west), eb('lng', '<=', east)]))));
+  query = query.where('lat', '>=', box.latMin).where('lat', '<=', box.latMax).where('active', '=', 1);
+  if (filter.pattern) query = query.where(clientSearch(filter.pattern));
+  if (filter.category) query = query.where('category_id', '=', filter.category);
+  const candidates = await query.execute();
+  return candidates
+    .map((c) => ({ c, d: distanceM(at.lat, at.lng, c.lat, c.lng) }))
+    .filter((x) => x.d <= radius)
+    .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
+    .slice(page.offset, page.offset + page.limit)
+    .map((x) => x.c);
+}
+
+const clientSearch = (pattern: string) => (eb: ExpressionBuilder<Database, 'clients'>) =>
+  eb.or([likeKey('name_key', pattern), likeKey('address_key', pattern), likeKey('mobile_key', pattern)]);
+
+export const getClientsWithCat = defineOperation<ClientsParams>({
+  name: 'getClientsWithCat',
+  method: 'GET',
+  form: 'list',
+  parse: (input) => {
+    const category = input.optionalInt('ClientCat', ANY_ID);
+    return {
+      page: readPage(input, 'startIndex', 'count'),
+      userID: input.int('userID', ID),
+      position: readPosition(input),
+      searchWord: input.optionalText('SearchWord', 200),
+      category: category !== undefined && category > 0 ? category : undefined,
+    };
+  },
+  userOf: (p) => p.userID,
+  blocked: () => [{ CLIENT_ID: BLOCKED }],
+  async run(ctx, call) {
+    const { page, position, category } = call.params;
+    if (page.limit === 0) return [];
+    const pattern = searchPattern(call.params.searchWord);
+    let rows: ClientRow[];
+    if (position) {
+      rows = await nearbyClients(ctx, call.user, position, { pattern, category }, page);
+    } else {
+      let query = ctx.db.selectFrom('clients').selectAll().where('user_id', '=', call.user.id).where('active', '=', 1);
+      if (pattern) query = query.where(clientSearch(pattern));
+      if (category) query = query.where('category_id', '=', category);
+      rows = await query.orderBy('name_key').orderBy('id').limit(page.limit).offset(page.offset).execute();
+    }
+    return rows.map((r) => clientRecord(r, call.base));
+  },
+});
+
+export const getClientCatByUserID = defineOperation<{ userID: number }>({
+  name: 'getClientCatByUserID',
+  method: 'GET',
+  form: 'list',
+  parse: (input) => ({ userID: input.int('userID', ID) }),
+  userOf: (p) => p.userID,
+  blocked: () => [],
+  async run(ctx, call) {
+    const rows = await ctx.db.selectFrom('categories').select(['id', 'name']).where('user_id', '=', call.user.id).orderBy('id').execute();
+    return rows.map((r) => ({ CATEGORY_ID: r.id, CATEGORY_NAME: r.name }));
+  },
+});
+
+interface ClientFields {
+  userId: number;
+  name: string;
+  address: string;
+  mobile: string;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  category: number;
+  photo: string;
+}
+
+function readClientFields(input: Input, withCategory: boolean): ClientFields {
+  input.optionalInt('DISTRICT_DISTRICT_ID', ANY_ID);
+  const mobile = input.optionalText('CLIENT_MOBILE', 15) ?? '';
+  if (mobile !== '' && !MOBILE.test(mobile)) throw new HttpRefusal(400, 'CLIENT_MOBILE must be 5 to 15 digits, "+" or "-".');
+  const accuracy = withCategory ? input.number('GPSAccurecy', METRES) : undefined;
+  return {
+    userId: input.int('USER_USER_ID', ID),
+    name: input.text('CLIENT_NAME', 200),
+    address: input.optionalText('CLIENT_ADDRESS', 500) ?? '',
+    mobile,
+    lat: input.number('CLIENT_LAT', LAT),
+    lng: input.number('CLIENT_LONG', LNG),
+    accuracy: accuracy === undefined ? null : Math.max(0, accuracy),
+    speed: withCategory ? (input.optionalNumber('speed', SPEED) ?? null) : null,
+    category: withCategory ? (input.optionalInt('CLIENT_Category', { min: 0, max: ID.max }) ?? 0) : 0,
+    photo: input.optionalText('CLIENT_PHOTO_DATA', 2000) ?? '',
+  };
+}
+
+async function checkedCategory(ctx: ServiceContext, userId: number, category: number): Promise<number | null> {
+  if (category === 0) return null;
+  const row = await ctx.db.selectFrom('categories').select('id').where('id', '=', category).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) throw new HttpRefusal(400, 'CLIENT_Category is not one of this user\u2019s categories.');
+  return row.id;
+}
+
+function checkAccuracy(user: UserRow, accuracy: number | null): void {
+  if (accuracy !== null && accuracy > user.allowed_accuracy) throw new HttpRefusal(400, 'The position is less accurate than this user may record.');
+}
+
+/** The columns that follow from a client's fields, their search keys and band included. */
+export function clientColumns(f: Omit<ClientFields, 'userId' | 'category' | 'photo'>, now: number) {
+  return {
+    name: f.name,
+    address: f.address,
+    mobile: f.mobile,
+    lat: f.lat,
+    lng: f.lng,
+    lat_band: latBand(f.lat),
+    speed: f.speed,
+    accuracy: f.accuracy,
+    name_key: searchKey(f.name),
+    address_key: searchKey(f.address),
+    mobile_key: searchKey(f.mobile),
+    updated_at: now,
+  } satisfies Updateable<ClientsTable>;
+}
+
+async function insertClient(ctx: ServiceContext, call: Call<ClientFields>) {
+  const f = call.params;
+  checkAccuracy(call.user, f.accuracy);
+  const category = await checkedCategory(ctx, call.user.id, f.category);
+  const photo = f.photo ? await ownPhoto(ctx, call.user.id, f.photo, null) : null;
+  const now = ctx.now();
+  const values: Insertable<ClientsTable> = { ...clientColumns(f, now), user_id: call.user.id, category_id: category, photo, active: 1, created_at: now };
+  const row = await ctx.db.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
+  return clientRecord(row, call.base);
+}
+
+export const clientInsertWithCAT = defineOperation<ClientFields>({
+  name: 'clientInsertWithCAT',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => readClientFields(input, true),
+  userOf: (p) => p.userId,
+  blocked: () => ({ CLIENT_ID: BLOCKED }),
+  run: insertClient,
+});
+
+export const clientInsert = defineOperation<ClientFields>({
+  name: 'clientInsert',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => readClientFields(input, false),
+  userOf: (p) => p.userId,
+  blocked: () => ({ CLIENT_ID: BLOCKED }),
+  run: insertClient,
+});
+
+export const clientUpdateWithCAT = defineOperation<ClientFields & { clientId: number }>({
+  name: 'clientUpdateWithCAT',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => ({ clientId: input.int('CLIENT_ID', ID), ...readClientFields(input, true) }),
+  userOf: (p) => p.userId,
+  blocked: () => ({ CLIENT_CLIENT_ID: BLOCKED }),
+  async run(ctx, call) {
+    const f = call.params;
+    const client = await ctx.db.selectFrom('clients').selectAll().where('id', '=', f.clientId).where('user_id', '=', call.user.id).executeTakeFirst();
+    if (!client) throw new HttpRefusal(404, 'No such client.');
+    if (!client.active) return { CLIENT_CLIENT_ID: CLIENT_DEACTIVATED };
+    // An old position may have been recorded under a looser limit; only a new one must meet today's.
+    if (f.lat !== client.lat || f.lng !== client.lng) checkAccuracy(call.user, f.accuracy);
+    const category = await checkedCategory(ctx, call.user.id, f.category);
+    const photo = f.photo ? await ownPhoto(ctx, call.user.id, f.photo, client.photo) : null;
+    const row = await ctx.db
+      .updateTable('clients')
+      .set({ ...clientColumns(f, ctx.now()), category_id: category, photo })
+      .where('id', '=', client.id)
+      .where('active', '=', 1)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return { CLIENT_CLIENT_ID: CLIENT_DEACTIVATED };
+    return { CLIENT_CLIENT_ID: row.id, ...clientRecord(row, call.base) };
+  },
+});
+

@@ -1,0 +1,293 @@
+// Meeting operations: the user's meetings and statuses, the open meeting, a client's meetings, and
+// the start and end at the phone's position.
+import type { ServiceContext } from '../context';
+import { defineOperation, type Call } from '../http/protocol';
+import { ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
+import type { Db } from '../db/schema';
+import { distanceM } from './geo';
+import { readPage, type Page } from './paging';
+import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records';
+import { likeKey, searchKey, searchPattern } from './search';
+import { isUniqueViolation } from './users';
+import { BLOCKED } from './account';
+
+export const CLIENT_DEACTIVATED = -8888;
+export const START_NO_CLIENT = -1;
+export const START_POOR_ACCURACY = -2;
+export const START_NOT_NEAR = -3;
+export const START_OTHER_MEETING_OPEN = -4;
+export const END_NO_MEETING = -1;
+export const END_NO_STATUS = -2;
+export const END_ALREADY_ENDED = -3;
+
+const meetingsWithClients = (db: Db) =>
+  db
+    .selectFrom('meetings as m')
+    .innerJoin('clients as c', 'c.id', 'm.client_id')
+    .select([
+      'm.id',
+      'm.title',
+      'm.start_time',
+      'm.end_time',
+      'm.start_lat',
+      'm.start_lng',
+      'm.result_id',
+      'm.remarks',
+      'm.client_id',
+      'c.name as client_name',
+      'c.address as client_address',
+      'c.photo as client_photo',
+      'c.lat as client_lat',
+      'c.lng as client_lng',
+    ]);
+
+interface MeetingsParams {
+  userID: number;
+  page: Page;
+  searchWord: string | undefined;
+}
+
+export const getMeetings = defineOperation<MeetingsParams>({
+  name: 'getMeetings',
+  method: 'GET',
+  form: 'list',
+  parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', 200) }),
+  userOf: (p) => p.userID,
+  blocked: () => [{ MEETING_ID: BLOCKED }],
+  async run(ctx, call) {
+    const { page } = call.params;
+    if (page.limit === 0) return [];
+    const pattern = searchPattern(call.params.searchWord);
+    let query = meetingsWithClients(ctx.db).where('m.user_id', '=', call.user.id);
+    if (pattern) {
+      query = query.where((eb) => eb.or([likeKey('m.title_key', pattern), likeKey('c.name_key', pattern), likeKey('c.address_key', pattern)]));
+    }
+    const rows: MeetingJoinRow[] = await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute();
+    return rows.map((r) => meetingEntry(r, call.base));
+  },
+});
+
+export const getMeetingResultsByUserID = defineOperation<{ userID: number }>({
+  name: 'getMeetingResultsByUserID',
+  method: 'GET',
+  form: 'list',
+  parse: (input) => ({ userID: input.int('userID', ID) }),
+  userOf: (p) => p.userID,
+  blocked: () => [],
+  async run(ctx, call) {
+    const rows = await ctx.db.selectFrom('statuses').select(['id', 'name']).where('user_id', '=', call.user.id).orderBy('id').execute();
+    return rows.map((r) => ({ RESULT_ID: r.id, RESULT_NAME: r.name }));
+  },
+});
+
+export const GetLastOpenedMeeting = defineOperation<{ userID: number }>({
+  name: 'GetLastOpenedMeeting',
+  method: 'GET',
+  form: 'value',
+  parse: (input) => ({ userID: input.int('userID', ID) }),
+  userOf: (p) => p.userID,
+  blocked: () => ({ MEETING_ID: BLOCKED }),
+  async run(ctx, call) {
+    const row = await meetingsWithClients(ctx.db).where('m.user_id', '=', call.user.id).where('m.end_time', 'is', null).executeTakeFirst();
+    return row ? openMeetingRecord(row, call.base) : null;
+  },
+});
+
+interface ClientMeetingsParams {
+  userID: number;
+  clientId: number;
+  page: Page;
+}
+
+export const getMeetingsForSingleClient = defineOperation<ClientMeetingsParams>({
+  name: 'getMeetingsForSingleClient',
+  method: 'GET',
+  form: 'list',
+  parse: (input) => ({ page: readPage(input, 'startIndex', 'count'), userID: input.int('userID', ID), clientId: input.int('clientId', ID) }),
+  userOf: (p) => p.userID,
+  blocked: () => [{ MEETING_ID: BLOCKED }],
+  async run(ctx, call) {
+    const { clientId, page } = call.params;
+    const client = await ctx.db.selectFrom('clients').select('active').where('id', '=', clientId).where('user_id', '=', call.user.id).executeTakeFirst();
+    if (!client) return [];
+    if (!client.active) return [{ MEETING_ID: CLIENT_DEACTIVATED }];
+    if (page.limit === 0) return [];
+    const rows = await meetingsWithClients(ctx.db)
+      .where('m.client_id', '=', clientId)
+      .where('m.user_id', '=', call.user.id)
+      .orderBy('m.start_time', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    return rows.map((r) => meetingEntry(r, call.base));
+  },
+});
+
+interface StartParams {
+  title: string;
+  userId: number;
+  clientId: number;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  /** Undefined for the older start, which sends no accuracy. */
+  accuracy: number | undefined;
+}
+
+function parseStart(input: Input, withAccuracy: boolean): StartParams {
+  return {
+    title: input.text('MEETING_TITLE', 200),
+    userId: input.int('USER_USER_ID', ID),
+    clientId: input.int('CLIENT_CLIENT_ID', ID),
+    lat: input.number('MEETING_START_LAT', LAT),
+    lng: input.number('MEETING_START_LONG', LNG),
+    speed: input.optionalNumber('MEETING_START_SPEED', SPEED) ?? null,
+    accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecy', METRES)) : undefined,
+  };
+}
+
+async function openMeetingOf(db: Db, userId: number) {
+  return db.selectFrom('meetings').select(['id', 'client_id', 'title']).where('user_id', '=', userId).where('end_time', 'is', null).executeTakeFirst();
+}
+
+/**
+ * Starts a meeting when the client is the user's and active, the position's accuracy is within the
+ * user's limit, the client lies within the allowed distance plus that accuracy, and no other
+ * meeting is open. A start repeated for the open meeting (same client, same title) answers that
+ * meeting again, so a lost answer can be asked for once more.
+ */
+async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promise<number> {
+  const p = call.params;
+  const user = call.user;
+  const client = await ctx.db.selectFrom('clients').select(['id', 'lat', 'lng', 'active']).where('id', '=', p.clientId).where('user_id', '=', user.id).executeTakeFirst();
+  if (!client) return START_NO_CLIENT;
+  if (!client.active) return CLIENT_DEACTIVATED;
+  const repeatOrRefuse = (open: { id: number; client_id: number; title: string }): number =>
+    open.client_id === p.clientId && open.title === p.title ? open.id : START_OTHER_MEETING_OPEN;
+  const open = await openMeetingOf(ctx.db, user.id);
+  if (open) return repeatOrRefuse(open);
+  // The older start sends no accuracy: it is taken as exact, which only narrows what counts as near.
+  const accuracy = p.accuracy ?? 0;
+  if (accuracy > user.allowed_accuracy) return START_POOR_ACCURACY;
+  if (distanceM(p.lat, p.lng, client.lat, client.lng) > user.allowed_distance + accuracy) return START_NOT_NEAR;
+  try {
+    const row = await ctx.db
+      .insertInto('meetings')
+      .values({
+        user_id: user.id,
+        client_id: client.id,
+        title: p.title,
+        title_key: searchKey(p.title),
+        start_time: ctx.now(),
+        start_lat: p.lat,
+        start_lng: p.lng,
+        start_speed: p.speed,
+        start_accuracy: p.accuracy ?? null,
+        end_time: null,
+        end_lat: null,
+        end_lng: null,
+        end_speed: null,
+        end_accuracy: null,
+        result_id: null,
+        remarks: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Another start of this user won the race for the one open meeting.
+    const winner = await openMeetingOf(ctx.db, user.id);
+    return winner ? repeatOrRefuse(winner) : START_OTHER_MEETING_OPEN;
+  }
+}
+
+export const meetingStartWithGPS = defineOperation<StartParams>({
+  name: 'meetingStartWithGPS',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => parseStart(input, true),
+  userOf: (p) => p.userId,
+  blocked: () => BLOCKED,
+  run: startMeeting,
+});
+
+export const meetingStart = defineOperation<StartParams>({
+  name: 'meetingStart',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => parseStart(input, false),
+  userOf: (p) => p.userId,
+  blocked: () => BLOCKED,
+  run: startMeeting,
+});
+
+interface EndParams {
+  userId: number;
+  meetingId: number;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  resultId: number;
+  remarks: string;
+  accuracy: number | null;
+}
+
+function parseEnd(input: Input, withAccuracy: boolean): EndParams {
+  return {
+    userId: input.int('USER_USER_ID', ID),
+    lat: input.number('MEETING_END_LAT', LAT),
+    lng: input.number('MEETING_END_LONG', LNG),
+    speed: input.optionalNumber('MEETING_END_SPEED', SPEED) ?? null,
+    meetingId: input.int('MEETING_ID', ID),
+    resultId: input.int('MEETING_MEETING_RESULT', ID),
+    remarks: input.optionalText('MEETING_REMARKS', 2000) ?? '',
+    accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecyEnd', METRES)) : null,
+  };
+}
+
+/**
+ * Ends the user's open meeting with one of his statuses. An end repeated for a meeting that the same
+ * end (same status, same remark) already closed answers success again, so that a lost answer never
+ * leaves the phone with a meeting the service has closed.
+ */
+async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<number> {
+  const p = call.params;
+  const meeting = await ctx.db.selectFrom('meetings').select(['id', 'end_time', 'result_id', 'remarks']).where('id', '=', p.meetingId).where('user_id', '=', call.user.id).executeTakeFirst();
+  if (!meeting) return END_NO_MEETING;
+  const sameEnd = (m: { result_id: number | null; remarks: string | null }): boolean => m.result_id === p.resultId && (m.remarks ?? '') === p.remarks;
+  if (meeting.end_time !== null) return sameEnd(meeting) ? meeting.id : END_ALREADY_ENDED;
+  const status = await ctx.db.selectFrom('statuses').select('id').where('id', '=', p.resultId).where('user_id', '=', call.user.id).executeTakeFirst();
+  if (!status) return END_NO_STATUS;
+  const ended = await ctx.db
+    .updateTable('meetings')
+    .set({ end_time: ctx.now(), end_lat: p.lat, end_lng: p.lng, end_speed: p.speed, end_accuracy: p.accuracy, result_id: p.resultId, remarks: p.remarks })
+    .where('id', '=', meeting.id)
+    .where('end_time', 'is', null)
+    .executeTakeFirst();
+  if (Number(ended.numUpdatedRows) === 1) return meeting.id;
+  // Ended meanwhile by a concurrent request: the same end counts as success.
+  const now = await ctx.db.selectFrom('meetings').select(['result_id', 'remarks']).where('id', '=', meeting.id).executeTakeFirstOrThrow();
+  return sameEnd(now) ? meeting.id : END_ALREADY_ENDED;
+}
+
+export const meetingEndWithGPS = defineOperation<EndParams>({
+  name: 'meetingEndWithGPS',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => parseEnd(input, true),
+  userOf: (p) => p.userId,
+  blocked: () => BLOCKED,
+  run: endMeeting,
+});
+
+export const meetingEnd = defineOperation<EndParams>({
+  name: 'meetingEnd',
+  method: 'POST',
+  form: 'value',
+  parse: (input) => parseEnd(input, false),
+  userOf: (p) => p.userId,
+  blocked: () => BLOCKED,
+  run: endMeeting,
+});

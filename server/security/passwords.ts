@@ -1,0 +1,76 @@
+// Password hashes: scrypt (N=2^17, r=8, p=1 by default) in node:crypto's thread pool, a bounded
+// number at a time so that a flood of sign-ins cannot exhaust memory (each takes 128 MiB).
+// Stored form: scrypt$<log2 N>$<r>$<p>$<salt base64>$<hash base64>.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Semaphore } from './semaphore';
+
+const KEY_LENGTH = 32;
+const R = 8;
+const P = 1;
+
+function scryptAsync(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 256 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+interface ParsedHash {
+  logN: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function parse(stored: string): ParsedHash | undefined {
+  const m = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
+  if (!m) return undefined;
+  const [logN, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (logN < 10 || logN > 20 || r < 1 || r > 16 || p < 1 || p > 4) return undefined;
+  return { logN, r, p, salt: Buffer.from(m[4], 'base64'), hash: Buffer.from(m[5], 'base64') };
+}
+
+export class PasswordHasher {
+  private readonly gate: Semaphore;
+  private dummy: Promise<string> | undefined;
+
+  constructor(
+    readonly logN: number,
+    concurrency: number,
+  ) {
+    this.gate = new Semaphore(concurrency, 200);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(async () => {
+      const salt = randomBytes(16);
+      const key = await scryptAsync(password, salt, this.logN, R, P);
+      return `scrypt$${this.logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+    });
+  }
+
+  /**
+   * Checks a password against a stored hash; without a stored hash (no such user) it checks
+   * against a hash of a random password, so both cases take the same time and say false.
+   */
+  async verify(password: string, stored: string | undefined): Promise<boolean> {
+    const target = stored ?? (await this.dummyHash());
+    const parsed = parse(target);
+    if (!parsed) return false;
+    const key = await this.gate.run(() => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
+    const same = key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+    return same && stored !== undefined;
+  }
+
+  /** True when a stored hash was made with weaker settings than the current ones. */
+  needsRehash(stored: string): boolean {
+    const parsed = parse(stored);
+    return !parsed || parsed.logN < this.logN || parsed.r !== R || parsed.p !== P;
+  }
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.hash(randomBytes(24).toString('base64'));
+    return this.dummy;
+  }
+}

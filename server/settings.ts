@@ -1,0 +1,99 @@
+// The service's settings: read from the environment by main.ts and the admin command line, or
+// given directly by tests that start the service in-process.
+import { resolve } from 'node:path';
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, the photos and the mail outbox. */
+  dataDir: string;
+  /** A postgres:// address switches to PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  tokenKey: string;
+  tokenIv: string;
+  tokenWindowS: number;
+  /** Base of photo and reset addresses; empty means the service's own address. */
+  publicUrl: string;
+  /** Without it, mails are written as .eml files into dataDir/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Origins allowed to call across origins; empty means same origin only. */
+  corsOrigins: string[];
+  /** Password of the demo representative; without it no demo is seeded. */
+  demoPassword: string;
+  logLevel: string;
+  /** Built app served at "/"; empty serves no app. */
+  appDir: string;
+  /** Seed the demo data when the database holds no user yet. */
+  seedDemo: boolean;
+  /** The service clock in milliseconds; tests move it. */
+  now: () => number;
+  /** log2 of scrypt's N for new hashes: 17 in service; tests may lower it for speed. */
+  scryptLogN: number;
+  /** How many password hashes may run at once. */
+  scryptConcurrency: number;
+  limits: AbuseLimits;
+}
+
+/** Limits on failed sign-ins and reset mails; a limited sign-in is answered like a wrong password. */
+export interface AbuseLimits {
+  windowMs: number;
+  failuresPerAccount: number;
+  failuresPerAddress: number;
+  resetMailsPerWindow: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 10, failuresPerAddress: 100, resetMailsPerWindow: 3 };
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(raw);
+}
+
+export function checkSettings(s: ServiceSettings): ServiceSettings {
+  for (const [name, value] of [['TOKEN_KEY', s.tokenKey], ['TOKEN_IV', s.tokenIv]] as const) {
+    if (Buffer.byteLength(value, 'utf8') !== 16) throw new SettingsError(`${name} must be 16 characters (16 bytes of UTF-8).`);
+  }
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (or empty for SQLite).');
+  }
+  if (s.publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(s.publicUrl)) {
+    throw new SettingsError('PUBLIC_URL must be an http:// or https:// address without query.');
+  }
+  for (const origin of s.corsOrigins) {
+    if (!/^https?:\/\/[^/?#]+$/.test(origin)) throw new SettingsError(`CORS_ORIGINS holds "${origin}", which is not an origin.`);
+  }
+  return { ...s, publicUrl: s.publicUrl.replace(/\/+$/, '') };
+}
+
+export function readSettings(env: Env): ServiceSettings {
+  return checkSettings({
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    tokenKey: env.TOKEN_KEY ?? '',
+    tokenIv: env.TOKEN_IV ?? '',
+    tokenWindowS: integer(env, 'TOKEN_WINDOW_S', 300, 1, 86400),
+    publicUrl: env.PUBLIC_URL ?? '',
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || 'VRAL Field <no-reply@localhost>',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    demoPassword: env.DEMO_PASSWORD ?? '',
+    logLevel: env.LOG_LEVEL || 'info',
+    appDir: resolve(env.APP_DIR || './dist'),
+    seedDemo: true,
+    now: Date.now,
+    scryptLogN: 17,
+    scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
+    limits: DEFAULT_LIMITS,
+  });
+}

@@ -1,0 +1,42 @@
+// The image endpoint (multipart, file field recFile, answers the stored photo's address as a JSON
+// text) and the stored photos under /photos/, served as image/jpeg with nosniff.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { HttpRefusal, notSignedIn, requestBase } from '../http/protocol';
+import { readSession } from '../http/session-cookie';
+import { MAX_PHOTO_BYTES, photoAddress } from './photo-store';
+
+export const UPLOAD_PATH = '/vral.asmx/SaveImage';
+export const UPLOAD_FIELD = 'recFile';
+
+export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    // Only a signed-in user may store photos; the browser carries the session cookie.
+    const session = await readSession(ctx, request);
+    if (!session) throw notSignedIn();
+    if (!request.isMultipart()) throw new HttpRefusal(415, 'Send the photo as multipart/form-data.');
+    let stored: string | undefined;
+    for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 } })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== UPLOAD_FIELD || stored) {
+        part.file.resume();
+        continue;
+      }
+      const bytes = await part.toBuffer();
+      stored = await ctx.photos.save(bytes, session.userId);
+    }
+    if (!stored) throw new HttpRefusal(400, `The form holds no file in the field ${UPLOAD_FIELD}.`);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(photoAddress(requestBase(ctx, request), stored)));
+  });
+
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const photo = await ctx.photos.read(request.params.name);
+    if (!photo) throw new HttpRefusal(404, 'No such photo.');
+    return reply
+      .type('image/jpeg')
+      .header('content-length', photo.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(photo.stream);
+  });
+}
