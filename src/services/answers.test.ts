@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SimHttpAnswer } from '../platform/sim/http';
-import { flush, harness, operationCases, track, type Settled } from './test-support';
+import { flush, harness, operationCases, successValues, track, type Settled } from './test-support';
 
 type Expected =
   | { readonly success: readonly unknown[] }
@@ -345,8 +345,7 @@ describe('records read from answers', () => {
         serverClient(8, { CLIENT_MOBILE: undefined }),
       ]),
     );
-    expect(settled.kind).toBe('success');
-    const [clients] = (settled as { values: [{ CLIENT_MOBILE: string }[]] }).values;
+    const [clients] = successValues(settled) as [{ CLIENT_MOBILE: string }[]];
     expect(clients.map((c) => c.CLIENT_MOBILE)).toEqual(['501234567', '', '']);
   });
 

@@ -41,6 +41,12 @@ export function harness(): Harness {
 
 export type Settled = { kind: 'success'; values: unknown[] } | { kind: 'failure'; failure: ServiceFailure };
 
+/** The values a success callback received; throws when the outcome was a failure. */
+export function successValues(settled: Settled): unknown[] {
+  if (settled.kind !== 'success') throw new Error(`Expected a success, got ${JSON.stringify(settled.failure)}`);
+  return settled.values;
+}
+
 /**
  * Calls an operation and resolves with its outcome once a callback ran; `calls` keeps every
  * callback that ran, so a test can see that exactly one did.
