@@ -104,6 +104,11 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
       { json: { USER_ID: 12 } },
       { success: [12, undefined, undefined, undefined, undefined, undefined] },
     ],
+    [
+      'a user identifier sent as text is no code',
+      { json: { ...user, USER_ID: '-1' } },
+      { success: [undefined, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+    ],
     ['a null answer is a general failure', { json: null }, { answer: null }],
   ],
   'auth.getUserData': [

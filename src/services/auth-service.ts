@@ -27,13 +27,17 @@ interface UserFields {
   readonly allowedDistance: number | undefined;
 }
 
+/** A JSON number only: a code in another form (a text) compares with no code and comes as undefined. */
+const strictNumber = (value: Json | undefined): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
 /** The user record at the top level of the answer; an empty body is a refused token. */
 const readUser: Reader<UserFields> = (answer, refuse) => {
   if (answer.empty || answer.value === '') return fail(1);
   const user = answer.value;
   if (!isJsonObject(user)) return fail(refuse());
   return succeed({
-    USER_ID: asNumber(user.USER_ID),
+    USER_ID: strictNumber(user.USER_ID),
     USER_FULL_NAME: asText(user.USER_FULL_NAME),
     USER_PHOTO: asText(user.USER_PHOTO),
     USER_IN_MEETING: asNumber(user.USER_IN_MEETING),

@@ -88,8 +88,22 @@ export class ServiceConnection {
     // A callback that throws rejects this chain: the fault shows as an unhandled rejection
     // and never becomes a second callback.
     void sent
-      .then((response) => settle(operation, method, response, read), noAnswer)
+      .then((response) => settleSafely(operation, method, response, read), noAnswer)
       .then((outcome) => (outcome.ok ? success(outcome.value) : failure(outcome.failure)));
+  }
+}
+
+/** A platform that breaks its promise (no answer record at all) counts as a transport failure. */
+function settleSafely<T>(
+  operation: string,
+  method: 'GET' | 'POST',
+  response: HttpResponse,
+  read: Reader<T>,
+): Outcome<T> {
+  try {
+    return settle(operation, method, response, read);
+  } catch (cause) {
+    return fail({ kind: 'transport', operation, method, status: undefined, body: '', cause });
   }
 }
 

@@ -84,6 +84,15 @@ interface Attempt {
   isCurrent(): boolean;
 }
 
+/** Starts a platform call that promises never to throw, and turns a throw into a rejection. */
+function started<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (cause) {
+    return Promise.reject(cause);
+  }
+}
+
 /**
  * Opens the camera, shows a taken picture at once, uploads it and reports the stored address.
  * Only the newest picture's outcome is acted on, so the address kept belongs to the picture shown.
@@ -99,35 +108,33 @@ function captureAndUpload(
   const serverError = (): void =>
     deps.dialogs.alert({ message: deps.t('serverError'), title: deps.t('error'), button: deps.t('close') });
 
+  const uploadPicture = (localURL: string): void => {
+    const id = ++newest;
+    const attempt: Attempt = { isCurrent: () => id === newest };
+    view.showPicture(localURL);
+    const failed = (): void => {
+      if (!attempt.isCurrent()) return;
+      view.setMarker(photoMarkers.failed);
+      onFailed();
+      serverError();
+    };
+    started(() =>
+      deps.upload.upload(localURL, deps.serverURLForImages, {
+        fieldName,
+        fileName: uploadFileName(localURL),
+        mimeType: imageType,
+      }),
+    ).then((response) => {
+      if (!attempt.isCurrent()) return;
+      const address = storedAddress(response.body);
+      if (address === undefined) failed();
+      else onStored(address, attempt);
+    }, failed);
+  };
+
   return function addImageAndUpload(): void {
-    deps.camera.getPicture(cameraOptions(direction)).then(
-      (localURL) => {
-        const id = ++newest;
-        const attempt: Attempt = { isCurrent: () => id === newest };
-        view.showPicture(localURL);
-        const failed = (): void => {
-          if (!attempt.isCurrent()) return;
-          view.setMarker(photoMarkers.failed);
-          onFailed();
-          serverError();
-        };
-        let sent: Promise<{ body: string }>;
-        try {
-          sent = deps.upload.upload(localURL, deps.serverURLForImages, {
-            fieldName,
-            fileName: uploadFileName(localURL),
-            mimeType: imageType,
-          });
-        } catch (cause) {
-          sent = Promise.reject(cause);
-        }
-        sent.then((response) => {
-          if (!attempt.isCurrent()) return;
-          const address = storedAddress(response.body);
-          if (address === undefined) failed();
-          else onStored(address, attempt);
-        }, failed);
-      },
+    started(() => deps.camera.getPicture(cameraOptions(direction))).then(
+      uploadPicture,
       // Cancelled or failed: nothing changes and nothing is shown.
       () => {},
     );
@@ -155,6 +162,36 @@ export function profilePhotoUpload(
 ): () => void {
   const alert = (message: string, title: string, onClose?: () => void): void =>
     deps.dialogs.alert({ message: deps.t(message), title: deps.t(title), button: deps.t('close') }, onClose);
+  // Registrations go out one after another, so the service ends with the newest address too.
+  let registered: Promise<void> = Promise.resolve();
+  let blockedReported = false;
+
+  const register = (userID: UserId, address: string, attempt: Attempt): Promise<void> =>
+    new Promise<void>((done) => {
+      deps.auth.changePhoto(
+        userID,
+        address,
+        () => {
+          done();
+          if (!attempt.isCurrent()) return;
+          deps.analytics?.trackEvent('setting', 'change photo');
+          target.setUserPhoto(address);
+          target.setMarker(photoMarkers.done);
+        },
+        (failure) => {
+          done();
+          // A blocked user is signed out whichever picture the report belongs to, but only once.
+          if (failure === 2) {
+            if (blockedReported) return;
+            blockedReported = true;
+            alert('userBlocked', 'invalid', () => target.signOutBlocked());
+          } else if (attempt.isCurrent()) {
+            alert('serverError', 'error');
+          }
+        },
+      );
+    });
+
   return captureAndUpload(
     deps,
     'front',
@@ -166,21 +203,7 @@ export function profilePhotoUpload(
         alert('serverError', 'error');
         return;
       }
-      deps.auth.changePhoto(
-        userID,
-        address,
-        () => {
-          if (!attempt.isCurrent()) return;
-          deps.analytics?.trackEvent('setting', 'change photo');
-          target.setUserPhoto(address);
-          target.setMarker(photoMarkers.done);
-        },
-        (failure) => {
-          if (!attempt.isCurrent()) return;
-          if (failure === 2) alert('userBlocked', 'invalid', () => target.signOutBlocked());
-          else alert('serverError', 'error');
-        },
-      );
+      registered = registered.then(() => (attempt.isCurrent() ? register(userID, address, attempt) : undefined));
     },
   );
 }
