@@ -1,0 +1,95 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: Debian's postgresql 15, initialised in a
+// temporary folder, listening only on loopback at a free port, with a random password. As root it
+// runs as the postgres user (PostgreSQL refuses to run as root) and installs the package if missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const BIN = '/usr/lib/postgresql/15/bin';
+
+export interface PostgresCluster {
+  /** postgres://… of the cluster's superuser, database "postgres". */
+  url: string;
+  stop(): void;
+}
+
+export class PostgresUnavailable extends Error {}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function ensureInstalled(): void {
+  if (existsSync(join(BIN, 'initdb'))) return;
+  if (!isRoot()) throw new PostgresUnavailable(`${BIN}/initdb is missing and installing the postgresql package needs root.`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let install = spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'ignore', env, timeout: 300_000 });
+  if (install.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'ignore', env, timeout: 300_000 });
+    install = spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'ignore', env, timeout: 300_000 });
+  }
+  if (install.status !== 0 || !existsSync(join(BIN, 'initdb'))) throw new PostgresUnavailable('apt-get install postgresql failed.');
+}
+
+function postgresIds(): { uid: number; gid: number } {
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  ensureInstalled();
+  const root = isRoot();
+  const dir = mkdtempSync(join(tmpdir(), 'vral-pg-'));
+  const data = join(dir, 'data');
+  const pwfile = join(dir, 'pw');
+  const password = randomBytes(18).toString('base64url');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  const ids = root ? postgresIds() : undefined;
+  if (ids) {
+    chownSync(dir, ids.uid, ids.gid);
+    chownSync(pwfile, ids.uid, ids.gid);
+  }
+  chmodSync(dir, 0o700);
+  // As root, every step runs as the postgres user.
+  const run = (cmd: string, args: string[]): void => {
+    const [file, argv] = root ? ['runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args]] : [join(BIN, cmd), args];
+    const result = spawnSync(file, argv, { encoding: 'utf8', timeout: 60_000 });
+    if (result.status !== 0) throw new PostgresUnavailable(`${cmd} failed: ${(result.stderr || result.error?.message || '').trim().slice(0, 400)}`);
+  };
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const port = await freePort();
+    // fsync stays on: the durability tests mean it.
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`, '-w', '-t', '60', 'start']);
+    let stopped = false;
+    return {
+      url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        try {
+          run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
