@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { mapsStandin } from './maps-standin.config.js';
 
 // The app is served from the data service's origin, so relative asset paths keep it
 // movable under any base address.
 export default defineConfig({
   base: './',
   // Pictures live in public/img and are named by their path at run time, as the screens name them.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), mapsStandin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

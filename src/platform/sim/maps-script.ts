@@ -34,6 +34,9 @@ export function createSimMapsScript(inPage: MapsScript | undefined): { maps: Map
       slots.set(name, handler);
       inPage?.setCallback(name, handler);
     },
+    callback(name) {
+      return inPage ? inPage.callback(name) : slots.get(name);
+    },
     insertScript(url) {
       requests.push(url);
       if (inPage) inPage.insertScript(url);

@@ -8,6 +8,10 @@ export function createWebMapsScript(page: Window = window): MapsScript {
     setCallback(name, handler) {
       slots[name] = handler;
     },
+    callback(name) {
+      const handler = slots[name];
+      return typeof handler === 'function' ? (handler as () => void) : undefined;
+    },
     insertScript(url) {
       const script = page.document.createElement('script');
       script.src = url;

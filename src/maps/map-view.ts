@@ -1,0 +1,158 @@
+// One screen's map, over the maps API, whichever library provides it.
+import type { MapsApi, MapsCircle, MapsMap, MapsMarker } from '../platform/maps-api';
+import { bubbleOptions, registerMap } from './bubbles';
+import { frozenOptions, mapOptions, toLatLngLiteral, type MapConfiguration, type MapPoint } from './configurations';
+
+export interface MarkerSpec {
+  position: MapPoint;
+  /** Address of the marker's image, e.g. "img/Icons/Map/blue_dot.png". */
+  image: string;
+  title?: string;
+  onTap?: () => void;
+}
+
+export interface MapMarker {
+  position(): MapPoint;
+  moveTo(position: MapPoint): void;
+  setImage(image: string): void;
+  /** Takes the marker off its map for good. */
+  remove(): void;
+}
+
+export interface CircleSpec {
+  centre: MapPoint;
+  /** Metres. */
+  radius: number;
+  /** Outline and fill colour, e.g. "#b30f0f". */
+  colour: string;
+}
+
+export interface MapCircle {
+  remove(): void;
+}
+
+// The accuracy circle's look, the same on every screen.
+const circleLook = { strokeOpacity: 0.8, strokeWeight: 2, fillOpacity: 0.35 } as const;
+
+function toPoint(latLng: google.maps.LatLng): MapPoint {
+  return { latitude: latLng.lat(), longitude: latLng.lng() };
+}
+
+class LibraryMarker implements MapMarker {
+  constructor(
+    private readonly library: MapsApi,
+    private readonly marker: MapsMarker,
+    private at: MapPoint,
+  ) {}
+
+  position(): MapPoint {
+    return { ...this.at };
+  }
+
+  moveTo(position: MapPoint): void {
+    this.at = { ...position };
+    this.marker.setPosition(toLatLngLiteral(position));
+  }
+
+  setImage(image: string): void {
+    this.marker.setIcon(image);
+  }
+
+  remove(): void {
+    this.library.event.clearInstanceListeners(this.marker);
+    this.marker.setMap(null);
+  }
+}
+
+export class MapView {
+  private constructor(
+    private readonly library: MapsApi,
+    private readonly map: MapsMap,
+    readonly element: HTMLElement,
+  ) {}
+
+  /** A new map inside `element`; a search map starts at its fixed centre unless told otherwise. */
+  static create(library: MapsApi, element: HTMLElement, configuration: MapConfiguration, centre?: MapPoint): MapView {
+    const map = new library.Map(element, { ...mapOptions(configuration, centre), ...bubbleOptions(library) });
+    registerMap(library, map);
+    return new MapView(library, map, element);
+  }
+
+  get api(): MapsApi {
+    return this.library;
+  }
+
+  centre(): MapPoint | undefined {
+    const centre = this.map.getCenter();
+    return centre ? toPoint(centre) : undefined;
+  }
+
+  setCenter(position: MapPoint): void {
+    this.map.setCenter(toLatLngLiteral(position));
+  }
+
+  /** Moves the centre smoothly (at once when the step is longer than the map). */
+  panTo(position: MapPoint): void {
+    this.map.panTo(toLatLngLiteral(position));
+  }
+
+  zoom(): number | undefined {
+    return this.map.getZoom();
+  }
+
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom);
+  }
+
+  /** Whether `position` lies in the part of the map in view; undefined while the map cannot tell. */
+  inView(position: MapPoint): boolean | undefined {
+    return this.map.getBounds()?.contains(toLatLngLiteral(position));
+  }
+
+  addMarker(spec: MarkerSpec): MapMarker {
+    const marker = new this.library.Marker({
+      position: toLatLngLiteral(spec.position),
+      icon: spec.image,
+      title: spec.title ?? null,
+      clickable: spec.onTap !== undefined,
+    });
+    const onTap = spec.onTap;
+    if (onTap) marker.addListener('click', () => onTap());
+    marker.setMap(this.map);
+    return new LibraryMarker(this.library, marker, { ...spec.position });
+  }
+
+  /** The accuracy circle: centred on a position, radius its accuracy. */
+  addCircle(spec: CircleSpec): MapCircle {
+    const circle: MapsCircle = new this.library.Circle({
+      center: toLatLngLiteral(spec.centre),
+      radius: spec.radius,
+      strokeColor: spec.colour,
+      fillColor: spec.colour,
+      clickable: false,
+      ...circleLook,
+    });
+    circle.setMap(this.map);
+    return { remove: () => circle.setMap(null) };
+  }
+
+  /** Reports every tap on the map (not on a marker) with the tapped position. */
+  onTap(handler: (position: MapPoint) => void): void {
+    this.map.addListener('click', (event: google.maps.MapMouseEvent) => {
+      if (event.latLng) handler(toPoint(event.latLng));
+    });
+  }
+
+  removeTapHandlers(): void {
+    this.library.event.clearListeners(this.map, 'click');
+  }
+
+  /** From now on the map stays where it is: no dragging, panning, wheel or double-tap zoom. */
+  freeze(): void {
+    this.map.setOptions(frozenOptions());
+  }
+
+  setOptions(options: google.maps.MapOptions): void {
+    this.map.setOptions(options);
+  }
+}
