@@ -1,9 +1,122 @@
+import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
+import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
+import { setLang } from '../../localisation';
+import { photoMarkers, profilePhotoUpload, type PhotoMarker } from '../../services/photo-upload';
+
+/** The language row for each language: its name, arrow picture and the side of both. */
+export const languageRows = {
+  ar: { currentLang: 'العربية', imgArrow: 'img/Icons/meeting/settings-arrow-icon2.png', directionArrow: 'left' },
+  en: { currentLang: 'English', imgArrow: 'img/Icons/meeting/settings-arrow-icon.png', directionArrow: 'right' },
+} as const;
+
+/** The language sheet's buttons, in this order. */
+const sheetLanguages = ['ar', 'en'] as const;
+
+type Side = 'left' | 'right';
+
+export interface SettingState {
+  /** The profile picture shown: `userPhoto`, or the local file of a photograph just taken. */
+  userImageURL: string | undefined;
+  currentLang: string;
+  imgArrow: string;
+  directionArrow: Side;
+  currentYear: number;
+  marker: PhotoMarker;
+}
 
 /** The settings tab. It keeps the title bar's colour as last set. */
 export class settingCtrl {
   readonly titleBar: TitleBar = { titleKey: 'setting' };
+  readonly state: SettingState;
+  /** The photo button: camera, upload and the account service's registration. */
+  readonly addImageAndUpload: () => void;
+  private readonly stopWatching: () => void;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext) {
+    const { analytics, appState, router, platform, services, settings, t } = ctx;
+    analytics.trackView('setting tab');
+    this.state = reactive<SettingState>({
+      userImageURL: undefined,
+      ...languageRows[appState.lang],
+      currentYear: new Date().getFullYear(),
+      marker: photoMarkers.ready,
+    });
+    this.stopWatching = router.onChange(() => {
+      if (this.state.userImageURL === undefined) this.state.userImageURL = appState.userPhoto || undefined;
+    });
+    this.addImageAndUpload = profilePhotoUpload(
+      {
+        camera: platform.camera,
+        upload: platform.upload,
+        dialogs: platform.dialogs,
+        serverURLForImages: settings.serverURLForImages,
+        t,
+        auth: services.auth,
+        analytics,
+      },
+      {
+        showPicture: (localURL) => (this.state.userImageURL = localURL),
+        setMarker: (marker) => (this.state.marker = marker),
+        userID: () => appState.userID,
+        setUserPhoto: (address) => (appState.userPhoto = address),
+        signOutBlocked: () => {
+          this.state.userImageURL = undefined;
+          ctx.signOut('blocked');
+        },
+      },
+    );
+  }
+
+  /** The publisher line of the foot, with the current year. */
+  get publisherLine(): string {
+    return `© ${this.state.currentYear} ${this.ctx.settings.publisher}`;
+  }
+
+  openLanguages(): void {
+    const { platform, t } = this.ctx;
+    platform.actionSheet.show(
+      { title: t('languages'), buttons: sheetLanguages.map((code) => languageRows[code].currentLang), cancel: t('cancel') },
+      (choice) => {
+        if (choice.kind !== 'button') return;
+        const code = sheetLanguages[choice.index];
+        if (code) this.chooseLanguage(code);
+      },
+    );
+  }
+
+  /** Choosing a language, also the one in use: the whole app switches at once and the choice is kept. */
+  chooseLanguage(code: 'ar' | 'en'): void {
+    const { appState, catalogue, platform } = this.ctx;
+    appState.reloadMeeting = true;
+    setLang(code, appState, catalogue);
+    Object.assign(this.state, languageRows[code]);
+    platform.store.set(storeKeys.lang, code);
+  }
+
+  openChangePassword(): void {
+    this.ctx.router.go('changePassword');
+  }
+
+  openSignOut(): void {
+    const { platform, t } = this.ctx;
+    platform.actionSheet.show(
+      { title: t('signOutMessage'), buttons: [], destructive: t('signOut'), cancel: t('cancel') },
+      (choice) => {
+        if (choice.kind === 'destructive') this.signOut();
+      },
+    );
+  }
+
+  /** The full sign-out with this screen's own steps; no request and no analytics event. */
+  private signOut(): void {
+    this.state.marker = photoMarkers.ready;
+    this.state.userImageURL = undefined;
+    this.ctx.signOut('full');
+  }
+
+  dispose(): void {
+    this.stopWatching();
+  }
 }
