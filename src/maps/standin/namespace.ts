@@ -32,6 +32,7 @@ class StandinPoint implements google.maps.Point {
 
 /** The stand-in's namespace: the part of the maps API the app uses, plus a few value types. */
 export interface StandinMapsNamespace extends MapsApi {
+  InfoWindow: typeof StandinInfoWindow;
   Size: typeof StandinSize;
   Point: typeof StandinPoint;
   MapTypeId: { ROADMAP: 'roadmap'; SATELLITE: 'satellite'; HYBRID: 'hybrid'; TERRAIN: 'terrain' };
