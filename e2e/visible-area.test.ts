@@ -1,17 +1,11 @@
 // visibleArea reads layout, so it runs on real pages in Chromium.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VisibleArea } from '../src/helper/visible-area';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
+import { launchChromium } from './chromium';
 
 /** The helper compiled to plain JavaScript, published on the page as window.visibleArea. */
 function helperScript(): string {
@@ -30,16 +24,7 @@ let page: Page;
 const script = helperScript();
 
 beforeAll(async () => {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
 });

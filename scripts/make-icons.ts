@@ -2,27 +2,16 @@
 // SVG as drawn, PNG rendered by Chromium at three times the display size, the GIF encoded
 // from rendered frames and read back through Chromium's own decoder to check it.
 //   npx tsx scripts/make-icons.ts [--sheet out.png]   (--sheet also writes a contact sheet)
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import { assets, type Drawing } from './icons/catalogue';
 import { encodeGif, toPalette, type RgbaFrame } from './icons/gif';
 
 const SCALE = 3;
 const imgRoot = fileURLToPath(new URL('../public/img/', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium found: install it or set CHROME_PATH.');
-  }
-}
 
 function dataUrl(d: Drawing): string {
   return `data:image/svg+xml;base64,${Buffer.from(d.svg).toString('base64')}`;
@@ -163,16 +152,7 @@ async function contactSheet(page: Page, out: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: SCALE });
     // ImageDecoder needs a secure page; this address is answered here and never leaves the browser.
