@@ -34,7 +34,9 @@ describe('the request token', () => {
     const ms = Date.UTC(2026, 4, 17, 9, 30, 15, 250);
     const token = createTokenSource(key, iv, () => ms)();
     const cipher = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(iv));
-    const expected = Buffer.concat([cipher.update(imfFixdate(ms), 'utf8'), cipher.final()]).toString('base64');
+    const expected = Buffer.concat([cipher.update(imfFixdate(ms), 'utf8'), cipher.final()]).toString(
+      'base64',
+    );
     expect(token).toBe(expected);
     expect(token).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(Buffer.from(token, 'base64')).toHaveLength(32);

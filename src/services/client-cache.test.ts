@@ -52,7 +52,7 @@ describe('the client cache', () => {
     expect(h.clients.cachedClients).toEqual([]);
   });
 
-  it('appends later pages and the meeting screen\'s page 0; a lookup takes the first match', async () => {
+  it("appends later pages and the meeting screen's page 0; a lookup takes the first match", async () => {
     const h = harness();
     h.control.answerNext(page(server(5, 'old name')), page(server(6)), page(server(5, 'new name')));
     await list(h, 1);
@@ -62,7 +62,7 @@ describe('the client cache', () => {
     expect(h.clients.get('5')?.clientName).toBe('old name');
   });
 
-  it('caches nothing from a blocked user\'s answer', async () => {
+  it("caches nothing from a blocked user's answer", async () => {
     const h = harness();
     h.control.answerNext(page(server(-9999), server(6)));
     expect(await list(h, 0)).toEqual({ kind: 'failure', failure: 2 });
@@ -95,9 +95,13 @@ describe('the client cache', () => {
 
   it('keeps the old record after a successful edit', async () => {
     const h = harness();
-    h.control.answerNext(page(server(5, 'before')), { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } });
+    h.control.answerNext(page(server(5, 'before')), {
+      json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } },
+    });
     await list(h, 1);
-    const { settled } = track((ok, ko) => h.clients.edit(7, '5', 'after', 'a', 'm', 1, 2, 3, '', 0, '0', ok, ko));
+    const { settled } = track((ok, ko) =>
+      h.clients.edit(7, '5', 'after', 'a', 'm', 1, 2, 3, '', 0, '0', ok, ko),
+    );
     expect((await settled).kind).toBe('success');
     expect(h.clients.get('5')?.clientName).toBe('before');
   });

@@ -53,7 +53,9 @@ function setup() {
     },
   );
   const alerts = () =>
-    sim.control.shown.map((d) => (d.kind === 'alert' ? [d.options.message, d.options.title, d.options.button] : d.kind));
+    sim.control.shown.map((d) =>
+      d.kind === 'alert' ? [d.options.message, d.options.title, d.options.button] : d.kind,
+    );
   return { control, sim, analytics, http: http.control, screen, client, profile, alerts };
 }
 
@@ -131,7 +133,11 @@ describe('the client photograph', () => {
     t.control.camera.answerNext(answer);
     t.client();
     await flush();
-    expect(t.screen).toMatchObject({ shown: [], markers: [], photoURL: 'https://img.example.test/photos/before.jpeg' });
+    expect(t.screen).toMatchObject({
+      shown: [],
+      markers: [],
+      photoURL: 'https://img.example.test/photos/before.jpeg',
+    });
     expect(t.alerts()).toEqual([]);
     expect(t.control.upload.requests).toEqual([]);
   });
@@ -277,7 +283,7 @@ describe('the profile photograph', () => {
     expect(t.screen.userPhoto).toBe('https://img.example.test/photos/old-profile.jpeg');
   });
 
-  it('registers one address after another and keeps the newest picture\'s', async () => {
+  it("registers one address after another and keeps the newest picture's", async () => {
     const t = setup();
     const first = await uploaded(t);
     t.control.upload.answerNext({ body: JSON.stringify('https://img/second.jpeg') });

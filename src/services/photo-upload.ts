@@ -203,7 +203,9 @@ export function profilePhotoUpload(
         alert('serverError', 'error');
         return;
       }
-      registered = registered.then(() => (attempt.isCurrent() ? register(userID, address, attempt) : undefined));
+      registered = registered.then(() =>
+        attempt.isCurrent() ? register(userID, address, attempt) : undefined,
+      );
     },
   );
 }

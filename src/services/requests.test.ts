@@ -18,12 +18,32 @@ type Wire = readonly (readonly [string, unknown])[];
 
 /** What each operation sends, token aside: query parameters (as text) or body fields, in order. */
 const expectedWire: Record<string, Wire> = {
-  'auth.login': [['loginName', 'rep.one'], ['pass', 'p+ss/w=rd'], ['deviceID', 'device-1'], ['operatingSys', '2']],
-  'auth.getUserData': [['UserID', '7'], ['OSTypeID', '1']],
+  'auth.login': [
+    ['loginName', 'rep.one'],
+    ['pass', 'p+ss/w=rd'],
+    ['deviceID', 'device-1'],
+    ['operatingSys', '2'],
+  ],
+  'auth.getUserData': [
+    ['UserID', '7'],
+    ['OSTypeID', '1'],
+  ],
   'auth.forget': [['loginName', 'rep.one']],
-  'auth.changePassword': [['userID', '7'], ['oldPass', 'old-pass'], ['newPass', 'new-pass']],
-  'auth.changePhoto': [['userID', '7'], ['photoURL', 'https://img.example/p/1.jpeg']],
-  'meetings.all': [['startIndex', '1'], ['searchWord', '-1'], ['count', '10'], ['userID', '7']],
+  'auth.changePassword': [
+    ['userID', '7'],
+    ['oldPass', 'old-pass'],
+    ['newPass', 'new-pass'],
+  ],
+  'auth.changePhoto': [
+    ['userID', '7'],
+    ['photoURL', 'https://img.example/p/1.jpeg'],
+  ],
+  'meetings.all': [
+    ['startIndex', '1'],
+    ['searchWord', '-1'],
+    ['count', '10'],
+    ['userID', '7'],
+  ],
   'meetings.getMeetingResultByID': [['userID', '7']],
   'meetings.startGPS': [
     ['MEETING_TITLE', 'Visit'],
@@ -45,7 +65,12 @@ const expectedWire: Record<string, Wire> = {
     ['GPSAccurecyEnd', 0],
   ],
   'meetings.lastOpened': [['userID', '7']],
-  'meetings.meetingForSingleClient': [['startIndex', '1'], ['count', '10'], ['userID', '7'], ['clientId', '31']],
+  'meetings.meetingForSingleClient': [
+    ['startIndex', '1'],
+    ['count', '10'],
+    ['userID', '7'],
+    ['clientId', '31'],
+  ],
   'meetings.start': [
     ['MEETING_TITLE', 'Visit'],
     ['USER_USER_ID', 7],
@@ -139,7 +164,8 @@ describe('the request of every operation', () => {
     if (method === 'GET') {
       expect(request.body).toBeUndefined();
       // Every value percent-encoded: the token's "+", "/" and "=" never travel bare.
-      for (const part of url.search.slice(1).split('&')) expect(part).toMatch(/^[A-Za-z_]+=[A-Za-z0-9\-_.!~*'()%]*$/);
+      for (const part of url.search.slice(1).split('&'))
+        expect(part).toMatch(/^[A-Za-z_]+=[A-Za-z0-9\-_.!~*'()%]*$/);
     } else {
       expect(request.body!.contentType).toBe('application/json; charset=utf-8');
       expect(url.search).toBe('');
@@ -200,7 +226,11 @@ describe('request details', () => {
 
   it('reaches the service at its own origin when the base address is empty', () => {
     const { http, control } = createSimHttp();
-    servicesOver(http, '', { ms: 0 }).auth.forget('x', () => {}, () => {});
+    servicesOver(http, '', { ms: 0 }).auth.forget(
+      'x',
+      () => {},
+      () => {},
+    );
     expect(control.requests[0]!.url).toMatch(/^\/VRALService\.svc\/forgetPass\?loginName=x&token=/);
   });
 });
@@ -221,6 +251,13 @@ describe('query texts', () => {
   });
 
   it('leaves out numbers that are not finite and repairs lone surrogates', () => {
-    expect(buildQuery([['a', Number.NaN], ['b', Infinity], ['c', 'x\uD800y'], ['d', null]])).toBe('c=x%EF%BF%BDy');
+    expect(
+      buildQuery([
+        ['a', Number.NaN],
+        ['b', Infinity],
+        ['c', 'x\uD800y'],
+        ['d', null],
+      ]),
+    ).toBe('c=x%EF%BF%BDy');
   });
 });

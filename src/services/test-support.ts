@@ -43,7 +43,8 @@ export type Settled = { kind: 'success'; values: unknown[] } | { kind: 'failure'
 
 /** The values a success callback received; throws when the outcome was a failure. */
 export function successValues(settled: Settled): unknown[] {
-  if (settled.kind !== 'success') throw new Error(`Expected a success, got ${JSON.stringify(settled.failure)}`);
+  if (settled.kind !== 'success')
+    throw new Error(`Expected a success, got ${JSON.stringify(settled.failure)}`);
   return settled.values;
 }
 
@@ -226,3 +227,35 @@ export const operationCases: Record<string, OperationCase> = {
 
 /** Lets every pending promise callback run. */
 export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A `fetch` that keeps the cookies each origin sets and sends them back to it, as a browser does
+ * for the data service's session. Addresses other than http(s) (blob:) pass through untouched.
+ */
+export function cookieKeepingFetch(base: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
+  const jar = new Map<string, Map<string, string>>();
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return base(input, init);
+    let cookies = jar.get(url.origin);
+    if (!cookies) jar.set(url.origin, (cookies = new Map()));
+    const headers = new Headers(init?.headers);
+    if (cookies.size > 0)
+      headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
+    const response = await base(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = '', ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const expired = attributes.some((attribute) => {
+        const [key = '', value = ''] = attribute.split('=').map((part) => part.trim());
+        if (key.toLowerCase() === 'max-age') return Number(value) <= 0;
+        return key.toLowerCase() === 'expires' && Date.parse(value) <= Date.now();
+      });
+      if (expired) cookies.delete(name);
+      else cookies.set(name, pair.slice(eq + 1).trim());
+    }
+    return response;
+  };
+}
