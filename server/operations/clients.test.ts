@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blockUser, deactivateClient } from '../admin/commands';
+import { encodeBlockJpeg } from '../uploads/block-jpeg';
+import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
+import { listOf, resultOf } from '../testing/service-client';
+
+describeEachDatabase('client operations', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(database);
+  });
+  afterAll(() => h.close());
+
+  const clients = async (rep: Rep, params: Record<string, string | number>) =>
+    listOf(
+      await rep.client.get('getClientsWithCat', { startIndex: 1, count: 10, userID: rep.id, currentLat: -1, currentLong: -1, GPSErrorFactor: -1, SearchWord: '-1', ClientCat: -1, ...params }),
+      'getClientsWithCat',
+    );
+  const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.CLIENT_NAME);
+
+  describe('the clients tab\u2019s list', () => {
+    let rep: Rep;
+    beforeAll(async () => {
+      rep = await h.rep();
+      const other = await h.rep();
+      const cat = await h.category(rep.login, 'Pharmacy');
+      await h.client(rep.login, { name: 'Delta Drugs', address: 'Corniche Rd.', mobile: '01000000004', category: cat, accuracy: 7, speed: 1.5 });
+      await h.client(rep.login, { name: 'alpha Clinic', address: '10 Nile St.', mobile: '01000000001' });
+      await h.client(rep.login, { name: 'Charlie Care', address: '3 Tahrir Sq.', mobile: '+20-100-0003' });
+      await h.client(rep.login, { name: 'Bravo Pharmacy', address: '7 Nile St.', mobile: '01000000002' });
+      await deactivateClient(h.service.context, await h.client(rep.login, { name: 'Echo Closed', address: 'Nile St.' }));
+      await h.client(other.login, { name: 'Alpha Other', address: 'Nile St.' });
+    });
+
+    it('pages the user\u2019s active clients by name, from 1 (0 meaning 1 too)', async () => {
+      const all = ['alpha Clinic', 'Bravo Pharmacy', 'Charlie Care', 'Delta Drugs'];
+      expect(names(await clients(rep, {}))).toEqual(all);
+      expect(names(await clients(rep, { startIndex: 0, count: 2 }))).toEqual(all.slice(0, 2));
+      expect(names(await clients(rep, { startIndex: 3, count: 2 }))).toEqual(all.slice(2));
+      expect(await clients(rep, { startIndex: 5 })).toEqual([]);
+    });
+
+    it('writes the fields the app reads', async () => {
+      const [delta] = await clients(rep, { SearchWord: 'delta' });
+      expect(delta).toEqual({
+        CLIENT_ID: expect.any(Number),
+        CLIENT_NAME: 'Delta Drugs',
+        CLIENT_ADDRESS: 'Corniche Rd.',
+        CLIENT_MOBILE: '01000000004',
+        CLIENT_PHOTO: '',
+        CLIENT_LAT: CAIRO.lat,
+        CLIENT_LONG: CAIRO.lng,
+        CLIENT_CATEGORY_ID: expect.any(Number),
+        SPEED: 1.5,
+        GPS_ACCURECY: 7,
+      });
+      const [alpha] = await clients(rep, { SearchWord: 'alpha' });
+      expect(alpha).toMatchObject({ CLIENT_CATEGORY_ID: 0, SPEED: null });
+    });
+
+    it.each([
+      ['a name, in another case', 'ALPHA', ['alpha Clinic']],
+      ['an address', 'nile st', ['alpha Clinic', 'Bravo Pharmacy']],
+      ['a mobile number', '00000002', ['Bravo Pharmacy']],
+      ['a mobile number with its signs', '+20-100', ['Charlie Care']],
+      ['a word as plain text, not a pattern', '%', []],
+      ['no search ("-1")', '-1', ['alpha Clinic', 'Bravo Pharmacy', 'Charlie Care', 'Delta Drugs']],
+    ])('searches %s', async (_what, word, expected) => {
+      expect(names(await clients(rep, { SearchWord: word }))).toEqual(expected);
+    });
+
+    it('lists only the user\u2019s own categories', async () => {
+      expect(listOf(await rep.client.get('getClientCatByUserID', { userID: rep.id }), 'getClientCatByUserID')).toEqual([{ CATEGORY_ID: expect.any(Number), CATEGORY_NAME: 'Pharmacy' }]);
+    });
+
+    it('tells a blocked user by -9999 in the first record', async () => {
+      const blocked = await h.rep();
+      await h.client(blocked.login, { name: 'Some shop' });
+      await blockUser(h.service.context, blocked.login);
+      expect(await clients(blocked, {})).toEqual([{ CLIENT_ID: -9999 }]);
+    });
+  });
+
+  describe('clients near a position', () => {
+    it('keeps those within the allowed distance plus the accuracy, nearest first, active only', async () => {
+      const rep = await h.rep({ distance: 100 });
+      for (const metres of [300, 109.9, 50, 110.1, 10, 0]) await h.client(rep.login, { name: `m${metres}`, ...north(CAIRO, metres) });
+      const south = { lat: CAIRO.lat - (60 / 6378137) * (180 / Math.PI), lng: CAIRO.lng };
+      await h.client(rep.login, { name: 'south60', ...south });
+      await deactivateClient(h.service.context, await h.client(rep.login, { name: 'closed', ...north(CAIRO, 5) }));
+      const near = await clients(rep, { startIndex: 0, count: 90, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 10 });
+      expect(names(near)).toEqual(['m0', 'm10', 'm50', 'south60', 'm109.9']);
+      const exact = await clients(rep, { startIndex: 0, count: 90, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 0 });
+      expect(names(exact)).toEqual(['m0', 'm10', 'm50', 'south60']);
+      const paged = await clients(rep, { startIndex: 2, count: 2, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 10 });
+      expect(names(paged)).toEqual(['m10', 'm50']);
+      const searched = await clients(rep, { startIndex: 0, count: 90, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 10, SearchWord: 'south' });
+      expect(names(searched)).toEqual(['south60']);
+    });
+
+    it.each([
+      ['across the antimeridian', { lat: 10, lng: 179.9995 }, { lat: 10, lng: -179.9995 }],
+      ['at the north pole', { lat: 89.9999, lng: 0 }, { lat: 89.9999, lng: 180 }],
+      ['on the equator', { lat: 0, lng: 0 }, { lat: 0.0005, lng: -0.0005 }],
+    ])('finds a client %s', async (_what, at, client) => {
+      const rep = await h.rep({ distance: 200 });
+      await h.client(rep.login, { name: 'there', ...client });
+      await h.client(rep.login, { name: 'far', lat: at.lat > 80 ? 80 : at.lat + 1, lng: 0 });
+      const near = await clients(rep, { startIndex: 0, count: 90, currentLat: at.lat, currentLong: at.lng, GPSErrorFactor: 5 });
+      expect(names(near)).toEqual(['there']);
+    });
+  });
+
+  describe('adding and editing', () => {
+    const jpeg = () => encodeBlockJpeg(2, 2, () => [90, 120, 150]);
+    const fields = (rep: Rep, over: Record<string, unknown> = {}) => ({
+      CLIENT_NAME: 'New Shop', DISTRICT_DISTRICT_ID: 3, CLIENT_Category: '0', speed: 0.75, CLIENT_ADDRESS: '9 Nile St.', CLIENT_MOBILE: '01011112222',
+      CLIENT_LAT: CAIRO.lat, CLIENT_LONG: CAIRO.lng, GPSAccurecy: 12, USER_USER_ID: rep.id, CLIENT_PHOTO_DATA: '', ...over,
+    });
+
+    it('adds a client with its category and photo, and lists it', async () => {
+      const rep = await h.rep();
+      const cat = await h.category(rep.login, 'Clinic');
+      const photo = (await rep.client.upload(jpeg())).json as string;
+      const answer = await rep.client.post('clientInsertWithCAT', fields(rep, { CLIENT_Category: String(cat), CLIENT_PHOTO_DATA: photo }));
+      const record = resultOf(answer, 'clientInsertWithCAT') as Record<string, unknown>;
+      expect(record).toMatchObject({ CLIENT_ID: expect.any(Number), CLIENT_NAME: 'New Shop', CLIENT_PHOTO: photo, CLIENT_CATEGORY_ID: cat, GPS_ACCURECY: 12, SPEED: 0.75 });
+      expect(await clients(rep, {})).toEqual([record]);
+    });
+
+    it.each([
+      ['a category of another user', async (other: Rep) => ({ CLIENT_Category: String(await h.category(other.login, 'Theirs')) })],
+      ['a photo of another user', async (other: Rep) => ({ CLIENT_PHOTO_DATA: (await other.client.upload(jpeg())).json })],
+      ['a photo address of another site', async () => ({ CLIENT_PHOTO_DATA: 'https://example.com/photos/a.jpg' })],
+      ['a mobile number with letters', async () => ({ CLIENT_MOBILE: 'call me' })],
+      ['an accuracy beyond the user\u2019s limit', async () => ({ GPSAccurecy: 61 })],
+      ['an empty name', async () => ({ CLIENT_NAME: '' })],
+    ])('refuses to add a client with %s, and stores nothing', async (_what, change) => {
+      const rep = await h.rep();
+      const other = await h.rep();
+      const answer = await rep.client.post('clientInsertWithCAT', fields(rep, await change(other)));
+      expect(answer.status).toBe(400);
+      expect(await clients(rep, {})).toEqual([]);
+    });
+
+    it('adds with the older operation, without category, speed and accuracy', async () => {
+      const rep = await h.rep();
+      const body = { CLIENT_NAME: 'Old Shop', DISTRICT_DISTRICT_ID: 3, CLIENT_ADDRESS: 'x', CLIENT_MOBILE: '0101111', CLIENT_LAT: 30, CLIENT_LONG: 31, USER_USER_ID: rep.id, CLIENT_PHOTO_DATA: '' };
+      expect(resultOf(await rep.client.post('clientInsert', body), 'clientInsert')).toMatchObject({ CLIENT_ID: expect.any(Number), CLIENT_CATEGORY_ID: 0, SPEED: null });
+    });
+
+    it('edits a client, keeps its photo when the same address comes back, and tells a deactivated one by -8888', async () => {
+      const rep = await h.rep();
+      const photo = (await rep.client.upload(jpeg())).json as string;
+      const added = resultOf(await rep.client.post('clientInsertWithCAT', fields(rep, { CLIENT_PHOTO_DATA: photo })), 'clientInsertWithCAT') as { CLIENT_ID: number };
+      const moved = north(CAIRO, 30);
+      const edit = (over: Record<string, unknown> = {}) =>
+        rep.client.post('clientUpdateWithCAT', { CLIENT_ID: String(added.CLIENT_ID), ...fields(rep, { CLIENT_NAME: 'Edited', CLIENT_LAT: moved.lat, CLIENT_LONG: moved.lng, CLIENT_PHOTO_DATA: photo, ...over }) });
+      expect(resultOf(await edit(), 'clientUpdateWithCAT')).toMatchObject({ CLIENT_CLIENT_ID: added.CLIENT_ID, CLIENT_NAME: 'Edited', CLIENT_PHOTO: photo, CLIENT_LAT: moved.lat });
+      expect(names(await clients(rep, {}))).toEqual(['Edited']);
+      const stranger = await h.rep();
+      const theirs = await stranger.client.post('clientUpdateWithCAT', { CLIENT_ID: String(added.CLIENT_ID), ...fields(stranger) });
+      expect(theirs.status).toBe(404);
+      await deactivateClient(h.service.context, added.CLIENT_ID);
+      expect(resultOf(await edit({ CLIENT_NAME: 'Too late' }), 'clientUpdateWithCAT')).toEqual({ CLIENT_CLIENT_ID: -8888 });
+    });
+
+    it.each([
+      ['clientInsertWithCAT', { CLIENT_ID: -9999 }],
+      ['clientUpdateWithCAT', { CLIENT_CLIENT_ID: -9999 }],
+    ])('%s tells a blocked user by -9999', async (operation, expected) => {
+      const rep = await h.rep();
+      const id = await h.client(rep.login, { name: 'Mine' });
+      await blockUser(h.service.context, rep.login);
+      expect(resultOf(await rep.client.post(operation, { CLIENT_ID: String(id), ...fields(rep) }), operation)).toEqual(expected);
+    });
+  });
+});
