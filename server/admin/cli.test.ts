@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runAdmin } from './run';
+import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
+import { listOf } from '../testing/service-client';
+
+describeEachDatabase('the admin command line, beside the running service', (database) => {
+  let h: Harness;
+  let env: Record<string, string>;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vral-admin-'));
+    const databaseUrl = await database.fresh();
+    env = { DATA_DIR: dir, DATABASE_URL: databaseUrl, DEMO_PASSWORD: 'demo-password-1' };
+    h = await startHarness(database, { dataDir: dir, databaseUrl });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const admin = async (argv: string[], password = '') => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, { env, scryptLogN: TEST_SCRYPT_LOG_N, io: { readPassword: async () => password, out: (l) => out.push(l), err: (l) => err.push(l) } });
+    return { code, out, err: err.join('\n') };
+  };
+  const signIn = (login: string, pass: string, deviceID = `dev-${login}`) => h.phone().get('loginWithOS', { loginName: login, pass, deviceID, operatingSys: 1 });
+
+  it('adds a user with his limits, who can then sign in; blocks, unblocks and frees his phone', async () => {
+    const added = await admin(['user', 'add', 'karim', '--name', 'Karim Said', '--email', 'k@example.com', '--accuracy', '25', '--distance', '250'], 'karim-password\n');
+    expect(added).toMatchObject({ code: 0, out: [expect.stringMatching(/^\d+$/)] });
+    const id = Number(added.out[0]);
+    expect((await signIn('karim', 'karim-password')).json).toMatchObject({ USER_ID: id, USER_FULL_NAME: 'Karim Said', allowedAccurecy: 25, allowedDistance: 250 });
+    expect((await admin(['user', 'block', 'karim'])).code).toBe(0);
+    expect((await signIn('karim', 'karim-password')).json).toMatchObject({ USER_ID: -9999 });
+    expect((await admin(['user', 'unblock', 'karim'])).code).toBe(0);
+    expect((await signIn('karim', 'karim-password', 'another-phone')).json).toMatchObject({ USER_ID: -3 });
+    expect((await admin(['user', 'reset-device', 'karim'])).code).toBe(0);
+    expect((await signIn('karim', 'karim-password', 'another-phone')).json).toMatchObject({ USER_ID: id });
+    const list = await admin(['user', 'list']);
+    expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound`);
+  });
+
+  it('adds categories, statuses and clients that the service lists, and deactivates a client', async () => {
+    await admin(['user', 'add', 'mona', '--name', 'Mona'], 'mona-password');
+    const signedIn = h.phone();
+    const user = (await signedIn.get('loginWithOS', { loginName: 'mona', pass: 'mona-password', deviceID: 'dev-mona', operatingSys: 2 })).json as { USER_ID: number };
+    const category = await admin(['category', 'add', 'mona', 'Pharmacy']);
+    const status = await admin(['status', 'add', 'mona', 'Order taken']);
+    const client = await admin(['client', 'add', 'mona', '--name', 'Nile Drugs', '--lat', String(CAIRO.lat), '--long', String(CAIRO.lng), '--mobile', '0101234567', '--address', '1 Nile St.', '--category', category.out[0]]);
+    expect([category.code, status.code, client.code]).toEqual([0, 0, 0]);
+    const ask = (op: string, params: Record<string, string | number> = {}) => signedIn.get(op, { userID: user.USER_ID, ...params });
+    expect(listOf(await ask('getClientCatByUserID'), 'getClientCatByUserID')).toEqual([{ CATEGORY_ID: Number(category.out[0]), CATEGORY_NAME: 'Pharmacy' }]);
+    expect(listOf(await ask('getMeetingResultsByUserID'), 'getMeetingResultsByUserID')).toEqual([{ RESULT_ID: Number(status.out[0]), RESULT_NAME: 'Order taken' }]);
+    const page = { startIndex: 1, count: 10, currentLat: -1, currentLong: -1, GPSErrorFactor: -1, SearchWord: '-1', ClientCat: -1 };
+    expect(listOf(await ask('getClientsWithCat', page), 'getClientsWithCat')).toEqual([
+      expect.objectContaining({ CLIENT_ID: Number(client.out[0]), CLIENT_NAME: 'Nile Drugs', CLIENT_MOBILE: '0101234567', CLIENT_ADDRESS: '1 Nile St.', CLIENT_CATEGORY_ID: Number(category.out[0]) }),
+    ]);
+    expect((await admin(['client', 'deactivate', client.out[0]])).code).toBe(0);
+    expect(listOf(await ask('getClientsWithCat', page), 'getClientsWithCat')).toEqual([]);
+  });
+
+  it('seeds the demo: the demo user signs in and finds clients near the centre', async () => {
+    const seeded = await admin(['seed-demo']);
+    expect(seeded.code).toBe(0);
+    const phone = h.phone();
+    const user = (await phone.get('loginWithOS', { loginName: 'demo', pass: 'demo-password-1', deviceID: 'dev-demo', operatingSys: 2 })).json as { USER_ID: number };
+    expect(user.USER_ID).toBeGreaterThan(0);
+    const near = listOf(
+      await phone.get('getClientsWithCat', { startIndex: 0, count: 90, userID: user.USER_ID, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 10, SearchWord: '-1', ClientCat: -1 }),
+      'getClientsWithCat',
+    );
+    expect(near.length).toBeGreaterThanOrEqual(3);
+    const photo = await fetch(near[0].CLIENT_PHOTO as string);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect((await admin(['seed-demo'])).code).toBe(1);
+  });
+
+  it.each([
+    [['user', 'block', 'nobody'], 1, /No user has the login "nobody"/],
+    [['user', 'add', 'someone'], 2, /--name is missing/],
+    [['user', 'add', 'karim', '--name', 'Again'], 1, /exists already/],
+    [['client', 'add', 'mona', '--name', 'X', '--lat', 'north', '--long', '31'], 1, /--lat must be a number/],
+    [['client', 'add', 'mona', '--name', 'X', '--lat', '95', '--long', '31'], 1, /latitude/],
+    [['client', 'add', 'mona', '--name', 'X', '--lat', '30', '--long', '31', '--category', '99999'], 1, /not one of mona's categories/],
+    [['client', 'deactivate', '12abc'], 1, /whole number/],
+    [['client', 'deactivate', '99999'], 1, /No client has the id 99999/],
+    [['category', 'add', 'mona'], 2, /NAME is missing/],
+    [['user', 'list', '--all'], 2, /Unexpected "--all"/],
+    [['frobnicate'], 2, /Unknown command/],
+  ])('refuses %j with exit code %i', async (argv, code, message) => {
+    const result = await admin(argv, 'some-password');
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+  });
+});
+
+it('runs as a program: the password comes on standard input, the id goes to standard output', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vral-admin-cli-'));
+  try {
+    const run = (args: string[], input = '') =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], { input, encoding: 'utf8', env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' }, timeout: 60_000 });
+    const added = run(['user', 'add', 'cli-user', '--name', 'From the CLI'], 'cli-password\n');
+    expect({ status: added.status, stdout: added.stdout }).toEqual({ status: 0, stdout: '1\n' });
+    const list = run(['user', 'list']);
+    expect(list.stdout).toContain('1\tcli-user\tFrom the CLI\t-\tactive\t60\t100\t-');
+    const usage = run([]);
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toContain('admin user add LOGIN --name NAME');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

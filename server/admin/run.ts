@@ -1,0 +1,188 @@
+// The admin command line's commands, parsed and run against the service's database (the same
+// DATA_DIR or DATABASE_URL, also while the service runs). cli.ts wires it to the process.
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { openDatabase } from '../db/database';
+import { PasswordHasher } from '../security/passwords';
+import { Sessions } from '../security/sessions';
+import { PhotoStore } from '../uploads/photo-store';
+import {
+  addCategory,
+  addClient,
+  addStatus,
+  addUser,
+  AdminError,
+  blockUser,
+  deactivateClient,
+  listUsers,
+  resetDevice,
+  unblockUser,
+  type AdminContext,
+} from './commands';
+import { seedDemo } from './demo';
+
+export const USAGE = `Usage:
+  admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES]   (password on standard input)
+  admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
+  admin category add LOGIN NAME
+  admin status add LOGIN NAME
+  admin client add LOGIN --name NAME --lat DEG --long DEG [--mobile M] [--address A] [--category ID]
+  admin client deactivate CLIENT_ID
+  admin seed-demo`;
+
+export interface AdminIo {
+  /** The password for "user add": standard input, or a prompt without echo on a terminal. */
+  readPassword(): Promise<string>;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface AdminOptions {
+  env: Record<string, string | undefined>;
+  io: AdminIo;
+  /** log2 of scrypt's N; 17 unless a test lowers it. */
+  scryptLogN?: number;
+}
+
+class UsageError extends Error {}
+
+function number(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n)) throw new AdminError(`${what} must be a number, not "${text}".`);
+  return n;
+}
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,10}$/.test(text)) throw new AdminError(`${what} must be a whole number${text === undefined ? '' : `, not "${text}"`}.`);
+  return Number(text);
+}
+
+function required(text: string | undefined, what: string): string {
+  if (text === undefined) throw new UsageError(`${what} is missing.`);
+  return text;
+}
+
+type Run = (ctx: AdminContext, args: string[], options: AdminOptions) => Promise<void>;
+
+const flags = (args: string[], names: string[]) =>
+  parseArgs({ args, allowPositionals: true, strict: true, options: Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])) });
+
+const noMore = (positionals: string[], count: number): void => {
+  if (positionals.length > count) throw new UsageError(`Unexpected "${positionals[count]}".`);
+};
+
+const commands: Record<string, Run> = {
+  async 'user add'(ctx, args, { io }) {
+    const { values, positionals } = flags(args, ['name', 'email', 'accuracy', 'distance']);
+    noMore(positionals, 1);
+    const login = required(positionals[0], 'LOGIN');
+    const name = required(values.name, '--name');
+    const password = (await io.readPassword()).replace(/\r?\n$/, '');
+    const id = await addUser(ctx, {
+      login,
+      name,
+      password,
+      email: values.email,
+      accuracy: number(values.accuracy, '--accuracy'),
+      distance: number(values.distance, '--distance'),
+    });
+    io.out(String(id));
+  },
+  async 'user block'(ctx, args) {
+    noMore(args, 1);
+    await blockUser(ctx, required(args[0], 'LOGIN'));
+  },
+  async 'user unblock'(ctx, args) {
+    noMore(args, 1);
+    await unblockUser(ctx, required(args[0], 'LOGIN'));
+  },
+  async 'user reset-device'(ctx, args) {
+    noMore(args, 1);
+    await resetDevice(ctx, required(args[0], 'LOGIN'));
+  },
+  async 'user list'(ctx, args, { io }) {
+    noMore(args, 0);
+    io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone'].join('\t'));
+    for (const u of await listUsers(ctx)) {
+      io.out([u.id, u.login, u.name, u.email ?? '-', u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-'].join('\t'));
+    }
+  },
+  async 'category add'(ctx, args, { io }) {
+    noMore(args, 2);
+    io.out(String(await addCategory(ctx, required(args[0], 'LOGIN'), required(args[1], 'NAME'))));
+  },
+  async 'status add'(ctx, args, { io }) {
+    noMore(args, 2);
+    io.out(String(await addStatus(ctx, required(args[0], 'LOGIN'), required(args[1], 'NAME'))));
+  },
+  async 'client add'(ctx, args, { io }) {
+    const { values, positionals } = flags(args, ['name', 'lat', 'long', 'mobile', 'address', 'category']);
+    noMore(positionals, 1);
+    const id = await addClient(ctx, required(positionals[0], 'LOGIN'), {
+      name: required(values.name, '--name'),
+      lat: number(required(values.lat, '--lat'), '--lat') ?? NaN,
+      lng: number(required(values.long, '--long'), '--long') ?? NaN,
+      mobile: values.mobile,
+      address: values.address,
+      category: values.category === undefined ? undefined : wholeNumber(values.category, '--category'),
+    });
+    io.out(String(id));
+  },
+  async 'client deactivate'(ctx, args) {
+    noMore(args, 1);
+    await deactivateClient(ctx, wholeNumber(required(args[0], 'CLIENT_ID'), 'CLIENT_ID'));
+  },
+  async 'seed-demo'(ctx, args, { env, io }) {
+    noMore(args, 0);
+    const { clients } = await seedDemo(ctx, env.DEMO_PASSWORD ?? '');
+    io.out(`Seeded the demo: user "demo" with ${clients} clients.`);
+  },
+};
+
+function pick(argv: string[]): { run: Run; rest: string[] } | undefined {
+  const two = `${argv[0]} ${argv[1]}`;
+  if (argv.length >= 2 && commands[two]) return { run: commands[two], rest: argv.slice(2) };
+  if (argv.length >= 1 && argv[0] === 'seed-demo') return { run: commands['seed-demo'], rest: argv.slice(1) };
+  return undefined;
+}
+
+/** Runs one admin command; returns the process's exit code (0 done, 1 refused, 2 usage). */
+export async function runAdmin(argv: string[], options: AdminOptions): Promise<number> {
+  const { env, io } = options;
+  const command = pick(argv);
+  if (!command) {
+    io.err(argv.length ? `Unknown command "${argv.join(' ')}".\n${USAGE}` : USAGE);
+    return 2;
+  }
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    io.err('DATABASE_URL must be a postgres:// address (or empty for SQLite).');
+    return 1;
+  }
+  const dataDir = resolve(env.DATA_DIR || './data');
+  let opened: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  try {
+    opened = await openDatabase({ dataDir, databaseUrl });
+    const { db } = opened;
+    const now = Date.now;
+    const photos = new PhotoStore(dataDir, db, now);
+    await photos.init();
+    const ctx: AdminContext = { db, now, photos, hasher: new PasswordHasher(options.scryptLogN ?? 17, 1), sessions: new Sessions(db, now) };
+    await command.run(ctx, command.rest, options);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      io.err(`${(err as Error).message}\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof AdminError) {
+      io.err(err.message);
+      return 1;
+    }
+    io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await opened?.close();
+  }
+}
