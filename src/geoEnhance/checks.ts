@@ -18,12 +18,18 @@ export interface CheckRun {
  * every other status counts as not granted.
  */
 export function statusGrants(status: LocationPermissionStatus): boolean {
-  const s = String(status).toLowerCase().replace(/[\s-]+/g, '_');
+  const s = String(status)
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
   return s === 'granted' || s.startsWith('granted_') || s.startsWith('authori');
 }
 
 function isNotRequested(status: LocationPermissionStatus): boolean {
-  return String(status).toLowerCase().replace(/[\s-]+/g, '_') === 'not_requested';
+  return (
+    String(status)
+      .toLowerCase()
+      .replace(/[\s-]+/g, '_') === 'not_requested'
+  );
 }
 
 /**

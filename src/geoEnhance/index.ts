@@ -1,4 +1,8 @@
-export { getAccurateCurrentPosition, createGeoEnhance, type GeoEnhance } from './get-accurate-current-position';
+export {
+  getAccurateCurrentPosition,
+  createGeoEnhance,
+  type GeoEnhance,
+} from './get-accurate-current-position';
 export { statusGrants } from './checks';
 export {
   defaultDesiredAccuracy,

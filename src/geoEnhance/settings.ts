@@ -33,7 +33,9 @@ function positive(value: number | undefined): value is number {
 
 /** The options with their defaults filled in; a negative or non-numeric value counts as absent. */
 export function searchSettings(options: GeoOptions | undefined): SearchSettings {
-  const desiredAccuracy = positive(options?.desiredAccuracy) ? options.desiredAccuracy : defaultDesiredAccuracy;
+  const desiredAccuracy = positive(options?.desiredAccuracy)
+    ? options.desiredAccuracy
+    : defaultDesiredAccuracy;
   const maxWait = positive(options?.maxWait) ? options.maxWait : 0;
   const timeout = positive(options?.timeout) ? options.timeout : defaultFixTimeoutMs;
   return {

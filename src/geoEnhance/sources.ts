@@ -51,7 +51,11 @@ export function startAndroidSource(updates: AndroidLocationUpdates, sink: Search
  * Every other platform: the position watch. A fix time-out before any reading restarts the
  * watch without telling the caller; a search holds one watch at a time.
  */
-export function startWatchSource(watch: PositionWatch, options: PositionWatchOptions, sink: SearchSink): RunningSource {
+export function startWatchSource(
+  watch: PositionWatch,
+  options: PositionWatchOptions,
+  sink: SearchSink,
+): RunningSource {
   let current: number | undefined;
 
   const begin = (): void => {

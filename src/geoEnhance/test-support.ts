@@ -36,7 +36,10 @@ export function call(phone: SimPhone, options?: GeoOptions): { handle: SearchHan
   const handle = getAccurateCurrentPosition(
     phone.platform,
     () => log.push(`${at()} started`),
-    (r) => log.push(`${at()} found ${r.accuracy}/${r.latitude}${r.speed === undefined ? '' : ` speed ${r.speed}`}`),
+    (r) =>
+      log.push(
+        `${at()} found ${r.accuracy}/${r.latitude}${r.speed === undefined ? '' : ` speed ${r.speed}`}`,
+      ),
     (code) => log.push(`${at()} error ${code}`),
     (r) => log.push(`${at()} progress ${r.accuracy}/${r.latitude}`),
     options,

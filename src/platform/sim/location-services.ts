@@ -50,7 +50,12 @@ export function createSimLocationServices(isAndroid: () => boolean): {
     },
   };
 
-  function answer<T>(call: string, value: () => SimAnswer<T>, onValue: (v: T) => void, onError: (e: unknown) => void) {
+  function answer<T>(
+    call: string,
+    value: () => SimAnswer<T>,
+    onValue: (v: T) => void,
+    onError: (e: unknown) => void,
+  ) {
     control.calls.push(call);
     setTimeout(() => {
       const result = value();
@@ -92,10 +97,18 @@ export function createSimLocationServices(isAndroid: () => boolean): {
     requestHighAccuracy(onSuccess, onError) {
       if (!isAndroid()) {
         control.calls.push('requestHighAccuracy');
-        setTimeout(() => onError(new LocationUnavailableError('The high-accuracy request')), control.answerDelayMs);
+        setTimeout(
+          () => onError(new LocationUnavailableError('The high-accuracy request')),
+          control.answerDelayMs,
+        );
         return;
       }
-      answer('requestHighAccuracy', () => control.highAccuracy, () => onSuccess(), onError);
+      answer(
+        'requestHighAccuracy',
+        () => control.highAccuracy,
+        () => onSuccess(),
+        onError,
+      );
     },
   };
 

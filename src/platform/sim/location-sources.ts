@@ -4,7 +4,13 @@ import {
   type AndroidLocationUpdate,
   type AndroidLocationUpdates,
 } from '../android-location-updates';
-import type { PositionWatch, PositionWatchError, PositionWatchErrorCode, PositionWatchOptions, WatchedPosition } from '../position-watch';
+import type {
+  PositionWatch,
+  PositionWatchError,
+  PositionWatchErrorCode,
+  PositionWatchOptions,
+  WatchedPosition,
+} from '../position-watch';
 import { LocationUnavailableError } from '../location-unavailable';
 
 /** A position to deliver; `timestamp` defaults to the clock at delivery. */
@@ -62,7 +68,10 @@ export function createSimLocationSources(isAndroid: () => boolean): {
   const androidSubs = new Set<Subscriber<AndroidLocationUpdate, unknown>>();
   const androidStarts: AndroidLocationSettings[] = [];
   let serviceStarts = 0;
-  const watches = new Map<number, Subscriber<WatchedPosition, PositionWatchError> & { restartTimer(): void; stopTimer(): void }>();
+  const watches = new Map<
+    number,
+    Subscriber<WatchedPosition, PositionWatchError> & { restartTimer(): void; stopTimer(): void }
+  >();
   const watchStarts: PositionWatchOptions[] = [];
   let nextWatchId = 1;
 
@@ -74,7 +83,11 @@ export function createSimLocationSources(isAndroid: () => boolean): {
         setTimeout(() => stopped || onError(new LocationUnavailableError('The Android location service')), 0);
         return { stop: () => void (stopped = true) };
       }
-      const subscriber: Subscriber<AndroidLocationUpdate, unknown> = { alive: true, deliver: onUpdate, fail: onError };
+      const subscriber: Subscriber<AndroidLocationUpdate, unknown> = {
+        alive: true,
+        deliver: onUpdate,
+        fail: onError,
+      };
       if (androidSubs.size === 0) serviceStarts += 1;
       androidSubs.add(subscriber);
       return {

@@ -13,7 +13,9 @@ const cachedPositionMaxAgeMs = 3 * 60 * 1000;
  * goes undetected here until a native shell supplies the real service. The minimum time and
  * distance between updates are left to the browser. Each subscription has its own watch.
  */
-export function createWebAndroidLocationUpdates(geolocation: Geolocation | undefined): AndroidLocationUpdates {
+export function createWebAndroidLocationUpdates(
+  geolocation: Geolocation | undefined,
+): AndroidLocationUpdates {
   return {
     start(settings, onUpdate, onError) {
       if (!geolocation) {

@@ -34,7 +34,10 @@ export function createWebLocationDiagnostics(host: WebLocationDiagnosticsHost): 
     );
   }
 
-  function statusOf(state: PermissionState | undefined, granted: LocationPermissionStatus): LocationPermissionStatus {
+  function statusOf(
+    state: PermissionState | undefined,
+    granted: LocationPermissionStatus,
+  ): LocationPermissionStatus {
     if (state === 'granted') return granted;
     if (state === 'denied') return 'denied';
     return 'not_requested';
@@ -57,7 +60,9 @@ export function createWebLocationDiagnostics(host: WebLocationDiagnosticsHost): 
       if (!geolocation) return later(() => onError(new LocationUnavailableError('Geolocation')));
       const granted: LocationPermissionStatus = mode === 'when_in_use' ? 'granted_when_in_use' : 'granted';
       geolocation.getCurrentPosition(
-        () => onStatus(granted),
+        // A position can come from a grant the page held before a refusal (Chromium keeps
+        // it); the permission's state has the last word.
+        () => queryState((state) => onStatus(state === 'denied' ? 'denied' : granted)),
         (error) => {
           if (error.code === error.PERMISSION_DENIED) {
             // A dismissed prompt leaves the state at "prompt": that is a request that came

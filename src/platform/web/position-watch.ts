@@ -20,14 +20,19 @@ export function createWebPositionWatch(geolocation: Geolocation | undefined): Po
         const id = nextDeadId--;
         deadWatches.add(id);
         later(() => {
-          if (deadWatches.delete(id)) onError({ code: 'position_unavailable', message: 'Geolocation is not available' });
+          if (deadWatches.delete(id))
+            onError({ code: 'position_unavailable', message: 'Geolocation is not available' });
         });
         return id;
       }
       return geolocation.watchPosition(
         (position) => onPosition(toWatchedPosition(position)),
         (error) => onError(toWatchError(error)),
-        { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.maximumAge, timeout: options.timeout },
+        {
+          enableHighAccuracy: options.enableHighAccuracy,
+          maximumAge: options.maximumAge,
+          timeout: options.timeout,
+        },
       );
     },
     clear(watchId) {
