@@ -36,6 +36,7 @@ export class StandinMap extends Evented implements MapsMap, OverlayHost {
   private readonly renderer: MapRenderer | undefined;
   private idlePending = false;
   private panAnimation: { cancel(): void } | undefined;
+  private heldSize: { width: number; height: number } | undefined;
 
   constructor(mapDiv: HTMLElement, opts?: google.maps.MapOptions) {
     super();
@@ -149,7 +150,16 @@ export class StandinMap extends Evented implements MapsMap, OverlayHost {
     };
   }
 
+  /** Holds the element's size while a frame draws, so placing each overlay reads no layout. */
+  holdSize(held: boolean): void {
+    this.heldSize = held ? this.measure() : undefined;
+  }
+
   size(): { width: number; height: number } {
+    return this.heldSize ?? this.measure();
+  }
+
+  private measure(): { width: number; height: number } {
     const width = this.div.clientWidth;
     const height = this.div.clientHeight;
     return width > 0 && height > 0 ? { width, height } : fallbackSize;

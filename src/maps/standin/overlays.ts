@@ -57,6 +57,8 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
   private img: HTMLImageElement | undefined;
   private label: HTMLElement | undefined;
   private drawnIcon: string | undefined;
+  private drawnTitle: string | undefined;
+  private drawnTransform: string | undefined;
 
   constructor(opts: MapsMarkerOptions & { map?: MapsMap | null } = {}) {
     super();
@@ -105,45 +107,49 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
     const url = typeof this.icon === 'string' ? this.icon : (this.icon?.url ?? pinImage);
     if (url !== this.drawnIcon) {
       this.drawnIcon = url;
-      img.src = url;
+      this.setImage(img, url);
       const size = typeof this.icon === 'object' ? this.icon?.scaledSize : undefined;
       img.style.width = size ? `${size.width}px` : '';
       img.style.height = size ? `${size.height}px` : '';
     }
+    // Only what changed is written: a redraw of many markers then touches little of the page.
     const title = this.title ?? '';
-    el.title = title;
-    img.alt = title;
-    this.label!.textContent = title;
-    this.label!.style.display = title ? '' : 'none';
-    el.style.pointerEvents = this.clickable ? 'auto' : 'none';
-    el.style.zIndex = this.zIndex === null ? '' : String(this.zIndex);
+    if (title !== this.drawnTitle) {
+      this.drawnTitle = title;
+      el.title = title;
+      img.alt = title;
+      this.label!.textContent = title;
+      this.label!.style.display = title ? '' : 'none';
+    }
+    const pointerEvents = this.clickable ? 'auto' : 'none';
+    if (el.style.pointerEvents !== pointerEvents) el.style.pointerEvents = pointerEvents;
+    const zIndex = this.zIndex === null ? '' : String(this.zIndex);
+    if (el.style.zIndex !== zIndex) el.style.zIndex = zIndex;
     const { x, y } = view.toScreen(this.position.toJSON());
-    el.style.transform = `translate(${x}px, ${y}px)`;
+    const transform = `translate(${x}px, ${y}px)`;
+    if (transform !== this.drawnTransform) {
+      this.drawnTransform = transform;
+      el.style.transform = transform;
+    }
+  }
+
+  private setImage(img: HTMLImageElement, url: string): void {
+    // Decoding off the frame keeps showing many markers within it.
+    img.decoding = 'async';
+    img.src = url;
   }
 
   private build(view: OverlayView): void {
     const doc = view.document;
+    // The look comes from the stand-in's style sheet (render.ts), so building writes no styles.
     const el = doc.createElement('div');
     el.dataset.standinMarker = '';
-    Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '0', height: '0' });
     const img = doc.createElement('img');
     img.draggable = false;
-    Object.assign(img.style, { position: 'absolute', left: '0', top: '0', transform: 'translate(-50%, -100%)' });
     img.addEventListener('error', () => {
       if (img.src !== pinImage) img.src = pinImage;
     });
     const label = doc.createElement('span');
-    Object.assign(label.style, {
-      position: 'absolute',
-      left: '10px',
-      top: '-18px',
-      whiteSpace: 'nowrap',
-      fontSize: '11px',
-      lineHeight: '14px',
-      padding: '0 3px',
-      background: 'rgba(255,255,255,0.8)',
-      borderRadius: '3px',
-    });
     el.append(img, label);
     view.layer('markers').appendChild(el);
     if (view instanceof MapRenderer) view.tappable(el, () => this.tapped());
@@ -162,6 +168,8 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
     this.img = undefined;
     this.label = undefined;
     this.drawnIcon = undefined;
+    this.drawnTitle = undefined;
+    this.drawnTransform = undefined;
   }
 }
 

@@ -13,6 +13,22 @@ const doubleTapSlopPx = 24;
 export const standinTermsURL = 'https://maps.invalid/terms';
 export const standinLogoURL = 'https://maps.invalid/';
 
+// Markers are many: their look is one style sheet per page rather than styles on each element.
+const sheet = `
+[data-standin-marker] { position: absolute; left: 0; top: 0; width: 0; height: 0; }
+[data-standin-marker] > img { position: absolute; left: 0; top: 0; transform: translate(-50%, -100%); }
+[data-standin-marker] > span { position: absolute; left: 10px; top: -18px; white-space: nowrap; font-size: 11px;
+  line-height: 14px; padding: 0 3px; background: rgba(255, 255, 255, 0.8); border-radius: 3px; }
+`;
+
+function addStyleSheet(doc: Document): void {
+  if (doc.querySelector('style[data-standin-maps]')) return;
+  const style = doc.createElement('style');
+  style.dataset.standinMaps = '';
+  style.textContent = sheet;
+  (doc.head ?? doc.documentElement).appendChild(style);
+}
+
 interface Press {
   id: number;
   start: ScreenPoint;
@@ -47,6 +63,7 @@ export class MapRenderer implements OverlayView {
     this.map = map;
     this.page = page;
     this.document = div.ownerDocument;
+    addStyleSheet(this.document);
     if (page.getComputedStyle(div).position === 'static') div.style.position = 'relative';
     div.style.overflow = 'hidden';
 
@@ -102,6 +119,15 @@ export class MapRenderer implements OverlayView {
 
   /** Draws at once; normally the next animation frame does it. */
   draw(): void {
+    this.map.holdSize(true);
+    try {
+      this.drawFrame();
+    } finally {
+      this.map.holdSize(false);
+    }
+  }
+
+  private drawFrame(): void {
     const centre = this.map.centreWorldPoint();
     const { width, height } = this.map.size();
     const gestures = this.map.gestures();
