@@ -4,7 +4,11 @@ import { spawnSync, spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
-const build = spawnSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });
+// The app is built with the service's token key and IV when the environment overrides them.
+const env = { ...process.env };
+if (env.TOKEN_KEY && !env.VITE_TOKEN_KEY) env.VITE_TOKEN_KEY = env.TOKEN_KEY;
+if (env.TOKEN_IV && !env.VITE_TOKEN_IV) env.VITE_TOKEN_IV = env.TOKEN_IV;
+const build = spawnSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

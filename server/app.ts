@@ -87,6 +87,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   const { context, closeDb } = await createContext(settings);
   let app: FastifyInstance | undefined;
   try {
+    await context.hasher.warm();
     if (settings.seedDemo) await seedDemoIfEmpty(context, (line) => console.log(line));
     app = await buildServer(context);
     await app.listen({ port: settings.port, host: settings.host });

@@ -1,5 +1,4 @@
 // A write that the service acknowledged survives the process being killed outright.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,39 +8,7 @@ import { encodeBlockJpeg } from './uploads/block-jpeg';
 import { CAIRO, describeEachDatabase, TEST_IV, TEST_KEY, TEST_SCRYPT_LOG_N } from './testing/harness';
 import { phoneToken } from './testing/request-token';
 import { listOf, resultOf, ServiceClient } from './testing/service-client';
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOKEN_KEY: TEST_KEY, TOKEN_IV: TEST_IV, LOG_LEVEL: 'silent', DEMO_PASSWORD: '', APP_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000);
-    const onData = (data: Buffer): void => {
-      output += data.toString();
-      const m = /listening on (http:\/\/\S+) /.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
-}
-
-const killed = (child: ChildProcess): Promise<void> =>
-  new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+import { killed, startProcess } from './testing/service-process';
 
 describeEachDatabase('durability', (database) => {
   let dir: string;

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
 import { ID, type Input } from '../http/params';
 import { writeSessionCookie } from '../http/session-cookie';
-import { sha256 } from '../security/sessions';
+import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
 import { userAnswer, userRefusal, type UserRow } from './records';
 import { findUserByLogin, hasOpenMeeting, isUniqueViolation, loginKey } from './users';
@@ -195,7 +195,7 @@ export const changeUserPassword = defineOperation<ChangePasswordParams>({
     const hash = await ctx.hasher.hash(params.newPass);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
     // Other phones or browsers signed in with the old password lose their sessions.
-    await ctx.sessions.revokeAll(user.id, call.request.cookies.vral_session);
+    await ctx.sessions.revokeAll(user.id, call.request.cookies[SESSION_COOKIE]);
     return PASSWORD_CHANGED;
   },
 });

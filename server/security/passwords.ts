@@ -69,6 +69,11 @@ export class PasswordHasher {
     return !parsed || parsed.logN < this.logN || parsed.r !== R || parsed.p !== P;
   }
 
+  /** Makes the stand-in hash ahead, so that the first unknown login takes no longer than a known one. */
+  warm(): Promise<void> {
+    return this.dummyHash().then(() => undefined);
+  }
+
   private dummyHash(): Promise<string> {
     this.dummy ??= this.hash(randomBytes(24).toString('base64'));
     return this.dummy;

@@ -1,0 +1,41 @@
+// The service's log names paths and outcomes, never a password, a token, a query or a cookie.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { runAdmin } from './admin/run';
+import { TEST_IV, TEST_KEY, TEST_SCRYPT_LOG_N } from './testing/harness';
+import { phoneToken } from './testing/request-token';
+import { ServiceClient } from './testing/service-client';
+import { killed, startProcess } from './testing/service-process';
+
+it('keeps passwords, tokens, queries and cookies out of the log', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vral-log-'));
+  const env = { DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'debug' };
+  const io = { readPassword: async () => 'Secret-Password-1', out: () => undefined, err: () => undefined };
+  await runAdmin(['user', 'add', 'logged', '--name', 'Logged Rep', '--email', 'l@example.com'], { env, io, scryptLogN: TEST_SCRYPT_LOG_N });
+  const service = await startProcess(env);
+  try {
+    const tokens: string[] = [];
+    const phone = new ServiceClient(service.url, () => {
+      const token = phoneToken(TEST_KEY, TEST_IV, Date.now());
+      tokens.push(token);
+      return token;
+    });
+    const user = (await phone.get('loginWithOS', { loginName: 'logged', pass: 'Secret-Password-1', deviceID: 'log-phone', operatingSys: 2 })).json as { USER_ID: number };
+    expect(user.USER_ID).toBeGreaterThan(0);
+    await phone.get('loginWithOS', { loginName: 'logged', pass: 'Wrong-Secret-2', deviceID: 'log-phone', operatingSys: 2 });
+    await phone.get('changeUserPassword', { userID: user.USER_ID, oldPass: 'Secret-Password-1', newPass: 'Secret-Password-3' });
+    await phone.get('forgetPass', { loginName: 'logged' });
+    await phone.fetch('/VRALService.svc/meetingEndWithGPS', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pass":"Secret-Body-4",' });
+    await phone.fetch('/reset-password', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'token=x&password=Secret-Reset-5&confirm=Secret-Reset-5' });
+    const log = service.output();
+    expect(log).toContain('/VRALService.svc/loginWithOS');
+    expect(log).not.toMatch(/Secret|loginName=|pass=|token=/);
+    for (const token of tokens) expect(log).not.toContain(token);
+    expect(log).not.toContain(phone.cookie?.split('=')[1] ?? 'no cookie');
+  } finally {
+    await killed(service.child, 'SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
