@@ -8,7 +8,7 @@ type Exposed = {
   accuracyContract(): Promise<void>;
   watchContract(): Promise<void>;
   androidContract(): Promise<void>;
-  search(android: boolean, desiredAccuracy: number): Promise<string[]>;
+  search(android: boolean, options: { desiredAccuracy?: number; maxWait?: number }): Promise<string[]>;
 };
 type TestWindow = Window & { location_: Exposed };
 
@@ -93,27 +93,51 @@ describe('the browser keeps the location contracts', () => {
 
 describe('the location module in the browser', () => {
   const roads = [
-    { android: true, permission: 'granted', log: ['started', 'found 15'] },
-    { android: false, permission: 'granted', log: ['started', 'found 15'] },
-    { android: true, permission: 'denied', log: ['error 1'] },
-    { android: false, permission: 'denied', log: ['error 1'] },
-    { android: true, permission: 'not_requested', log: ['error 1'] },
-    { android: false, permission: 'not_requested', log: ['error 1'] },
+    { android: true, permission: 'granted', accuracy: 15, maxWait: 0, log: ['started', 'found 15'] },
+    { android: false, permission: 'granted', accuracy: 15, maxWait: 0, log: ['started', 'found 15'] },
+    {
+      android: true,
+      permission: 'granted',
+      accuracy: 48,
+      maxWait: 500,
+      log: ['started', 'progress 48', 'found 48'],
+    },
+    {
+      android: false,
+      permission: 'granted',
+      accuracy: 48,
+      maxWait: 500,
+      log: ['started', 'progress 48', 'found 48'],
+    },
+    { android: true, permission: 'denied', accuracy: 15, maxWait: 0, log: ['error 1'] },
+    { android: false, permission: 'denied', accuracy: 15, maxWait: 0, log: ['error 1'] },
+    { android: true, permission: 'not_requested', accuracy: 15, maxWait: 0, log: ['error 1'] },
+    { android: false, permission: 'not_requested', accuracy: 15, maxWait: 0, log: ['error 1'] },
   ] as const;
 
-  it.each(roads)('android $android, permission $permission', async ({ android, permission, log }) => {
-    const { context, page } = await phone();
-    await page.evaluate(async (state) => {
-      const host = window as unknown as {
-        setPermission(s: string): Promise<void>;
-        moveTo(fix: object): Promise<void>;
-      };
-      await host.setPermission(state);
-      await host.moveTo({ latitude: 30.05, longitude: 31.24, accuracy: 15 });
-    }, permission);
-    expect(
-      await page.evaluate((a) => (window as unknown as TestWindow).location_.search(a, 20), android),
-    ).toEqual(log);
-    await context.close();
-  });
+  it.each(roads)(
+    'android $android, permission $permission, a $accuracy m fix, limit $maxWait ms',
+    async (road) => {
+      const { android, permission, accuracy, maxWait, log } = road;
+      const { context, page } = await phone();
+      await page.evaluate(
+        async ({ state, accuracy }) => {
+          const host = window as unknown as {
+            setPermission(s: string): Promise<void>;
+            moveTo(fix: object): Promise<void>;
+          };
+          await host.setPermission(state);
+          await host.moveTo({ latitude: 30.05, longitude: 31.24, accuracy });
+        },
+        { state: permission, accuracy },
+      );
+      const reported = await page.evaluate(
+        ({ android, maxWait }) =>
+          (window as unknown as TestWindow).location_.search(android, { desiredAccuracy: 20, maxWait }),
+        { android, maxWait },
+      );
+      expect(reported).toEqual(log);
+      await context.close();
+    },
+  );
 });

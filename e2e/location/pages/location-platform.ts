@@ -5,7 +5,7 @@ import { createWebLocationAccuracy } from '../../../src/platform/web/location-ac
 import { createWebAndroidLocationUpdates } from '../../../src/platform/web/android-location-updates';
 import { createWebPositionWatch } from '../../../src/platform/web/position-watch';
 import * as contracts from '../../../src/platform/contracts/location.contract';
-import { getAccurateCurrentPosition, type GeoPlatform } from '../../../src/geoEnhance';
+import { getAccurateCurrentPosition, type GeoOptions, type GeoPlatform } from '../../../src/geoEnhance';
 
 interface Host {
   setPermission(state: 'granted' | 'denied' | 'not_requested'): Promise<void>;
@@ -35,7 +35,7 @@ const exposed = {
   watchContract: () => contracts.positionWatchContract(positionWatch, positionDriver),
   androidContract: () => contracts.androidLocationUpdatesContract(androidLocation, positionDriver),
   /** One call of the location module on the given road; resolves with what it reported. */
-  search: (android: boolean, desiredAccuracy: number) =>
+  search: (android: boolean, options: GeoOptions) =>
     new Promise<string[]>((resolve) => {
       const platform: GeoPlatform = {
         device: { isAndroid: () => android },
@@ -51,7 +51,7 @@ const exposed = {
         (r) => resolve([...log, `found ${r.accuracy}`]),
         (code) => resolve([...log, `error ${code}`]),
         (r) => log.push(`progress ${r.accuracy}`),
-        { desiredAccuracy },
+        options,
       );
     }),
 };
