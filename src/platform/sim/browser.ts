@@ -37,7 +37,8 @@ export function createBrowserSimPlatform(appRoot: () => HTMLElement | null, navi
       undoWeb();
     };
   };
-  const location = createSimLocationPlatform();
+  // The location services follow the simulated device's platform; the maps library really loads.
+  const location = createSimLocationPlatform({ isAndroid: () => device.isAndroid(), page: window });
   const service = createSimServicePlatform();
   window.__sim = { device: deviceControl, location: location.control, service: service.control };
   return {

@@ -51,7 +51,7 @@ export interface SimControl extends SimCoreControl {
 export function createSimPlatform(options: SimCoreOptions = {}): { platform: Platform; control: SimControl } {
   const core = createSimCore(options);
   const service = createSimServicePlatform();
-  const location = createSimLocationPlatform();
+  const location = createSimLocationPlatform({ isAndroid: () => core.platform.device.isAndroid() });
   return {
     platform: { ...core.platform, ...service.platform, ...location.platform },
     control: { ...core.control, service: service.control, location: location.control },
