@@ -22,3 +22,8 @@ export type {
   SearchHandle,
   SearchState,
 } from './types';
+export {
+  locationFailureMessageKeys,
+  showLocationFailure,
+  type FailureDialogPlatform,
+} from './failure-dialog';
