@@ -24,6 +24,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser tests run after the Node tests, with fewer workers: each holds a Chromium.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
