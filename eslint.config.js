@@ -10,7 +10,7 @@ const hostGlobals = ['window', 'document', 'navigator', 'localStorage', 'session
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-sim/**', 'node_modules/**', 'data/**', 'public/**', 'bench/results/**'] },
+  { ignores: ['dist/**', 'dist-sim/**', 'node_modules/**', 'data/**', 'public/**', 'bench/results/**', 'test-results/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
