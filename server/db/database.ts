@@ -28,6 +28,9 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   conn.pragma('journal_mode = WAL');
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
+  // A larger page cache and memory-mapped reads keep the nearby index's pages at hand.
+  conn.pragma('cache_size = -65536');
+  conn.pragma('mmap_size = 268435456');
   return conn;
 }
 
