@@ -123,6 +123,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('reset_tokens_user').on('reset_tokens').column('user_id').execute();
       },
     },
+    '0002-covering-nearby-index': {
+      // The nearby query's box test (longitude, latitude, active) runs inside the index, so that
+      // only clients inside the box cost a row read.
+      async up(db: AnyDb) {
+        await db.schema.createIndex('clients_near_box').on('clients').columns(['user_id', 'lat_band', 'lng', 'lat', 'active']).execute();
+        await db.schema.dropIndex('clients_near').execute();
+      },
+    },
   };
 }
 
