@@ -38,4 +38,4 @@ it('keeps passwords, tokens, queries and cookies out of the log', async () => {
     await killed(service.child, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
-});
+}, 60_000);

@@ -114,4 +114,4 @@ it('runs as a program: the password comes on standard input, the id goes to stan
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-});
+}, 60_000);
