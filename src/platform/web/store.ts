@@ -5,12 +5,14 @@ export function createWebStore(storage: Storage | undefined = safeLocalStorage()
   const memory = new Map<string, string>();
   return {
     get(key) {
+      // What this run wrote wins: a write the storage refused must not read back the old entry.
+      const written = memory.get(key);
+      if (written !== undefined) return written;
       try {
-        if (storage) return storage.getItem(key);
+        return storage?.getItem(key) ?? null;
       } catch {
-        // fall through to memory
+        return null;
       }
-      return memory.get(key) ?? null;
     },
     set(key, value) {
       memory.set(key, value);
