@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createSimStore } from '../platform/sim';
+import { createSimCore, createSimStore } from '../platform/sim';
+import { createSimServicePlatform } from '../platform/sim/service';
+import type { Platform } from '../platform';
+import { createServices } from '../services';
+import { screenDefinitions } from '../screens';
+import { createApp } from './create-app';
+import { readBuildSettings } from './settings';
 import { createAppState } from './app-state';
 import { signOut, type SignOutVariant } from './sign-out';
 
@@ -48,5 +54,53 @@ describe('signOut', () => {
       maxAllowedAccuracy: 25,
       viewColor: 'rgb(97,104,110)',
     });
+  });
+});
+
+/** The whole app on a simulated phone with a stored user. */
+function appWithStoredUser() {
+  const sim = createSimCore({ store: { userID: '5' } });
+  const services = createServices(createSimServicePlatform().platform, {
+    serverURL: '',
+    tokenKey: 'dev-token-key-16',
+    tokenIV: 'dev-token-iv-016',
+  });
+  const platform = sim.platform as Platform;
+  const app = createApp({ platform, settings: readBuildSettings({}), screens: screenDefinitions, services });
+  app.start();
+  return { app, sim, router: app.context.router };
+}
+
+describe('signOut through the app', () => {
+  it.each(['full', 'list', 'blocked'] as const)(
+    '%s clears the history and makes every screen build anew',
+    async (variant) => {
+      const { app, router } = appWithStoredUser();
+      router.go('tab.client');
+      router.go('tab.setting');
+      await router.settled();
+      const before = router.live().map((screen) => screen.controller);
+      app.context.signOut(variant);
+      await router.settled();
+      expect(router.current?.state).toBe('login');
+      expect(router.historyLength()).toBe(0);
+      expect(router.live().map((screen) => screen.state)).toEqual(['login']);
+      router.go('tab.meeting');
+      router.go('tab.client');
+      router.go('tab.setting');
+      await router.settled();
+      for (const screen of router.live()) expect(before).not.toContain(screen.controller);
+    },
+  );
+
+  it('stay keeps the sign-in screen and the stored user', async () => {
+    const { app, sim, router } = appWithStoredUser();
+    router.go('login');
+    await router.settled();
+    const login = router.current;
+    app.context.signOut('stay');
+    await router.settled();
+    expect(router.current).toBe(login);
+    expect(sim.control.store.get('userID')).toBe('5');
   });
 });

@@ -7,6 +7,9 @@ import { screenDefinitions } from '../screens';
 import { currentLang } from '../helper';
 import { createApp } from './create-app';
 import { readBuildSettings } from './settings';
+import { runStartup } from './startup';
+import { createAppState } from './app-state';
+import { Catalogue } from '../localisation';
 
 /** The app on a simulated phone; only the shell's capabilities are used here. */
 function startApp(options: Parameters<typeof createSimCore>[0] = {}) {
@@ -116,5 +119,58 @@ describe('start-up', () => {
     await router.settled();
     expect(router.current?.state).toBe('tab.client');
     expect(sim.control.analytics).toEqual([]);
+  });
+});
+
+describe('start-up order', () => {
+  it('runs analytics, the back button, the start values, keyboard, status bar and language in this order', () => {
+    const appState = createAppState();
+    appState.maxAllowedAccuracy = 5;
+    const log: string[] = [];
+    const limit = () => `limit ${appState.maxAllowedAccuracy}`;
+    runStartup({
+      appState,
+      catalogue: new Catalogue(),
+      analyticsTrackerId: 'UA-1',
+      platform: {
+        store: {
+          get: (key) => (log.push(`store.get ${key}`), null),
+          set: (key) => void log.push(`store.set ${key}`),
+        },
+        analytics: {
+          startTrackerWithId: (id) => void log.push(`analytics.start ${id}`),
+          trackView: (view) => void log.push(`analytics.view ${view}`),
+          trackEvent: () => void log.push('analytics.event'),
+          setUserId: () => void log.push('analytics.user'),
+        },
+        device: {
+          deviceId: () => 'd',
+          isAndroid: () => true,
+          onReady: () => {},
+          onResume: () => () => {},
+          overrideBackButton: () => (log.push(`back, ${limit()}`), () => {}),
+          keyboard: {
+            hideAccessoryBar: (hide) => void log.push(`keyboard.hideAccessoryBar ${hide}, ${limit()}`),
+            disableScroll: (disable) => void log.push(`keyboard.disableScroll ${disable}`),
+          },
+          statusBar: { styleLightContent: () => void log.push('statusBar.light') },
+          preferredLanguage: (onTag) => {
+            log.push('preferredLanguage');
+            onTag('ar-EG');
+          },
+        },
+      },
+    });
+    expect(log).toEqual([
+      'analytics.start UA-1',
+      'analytics.view Init',
+      'back, limit 5',
+      'keyboard.hideAccessoryBar true, limit 60',
+      'keyboard.disableScroll true',
+      'statusBar.light',
+      'store.get lang',
+      'preferredLanguage',
+    ]);
+    expect(appState.lang).toBe('ar');
   });
 });
