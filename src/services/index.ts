@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import type { BuildSettings } from '../app/settings';
-import { createTokenSource } from '../helper/get-token';
+import { configureToken, createTokenSource } from '../helper/get-token';
 import { ServiceConnection } from './connection';
 import { AuthService } from './auth-service';
 import { meetingService, type MeetingService } from './meeting-service';
@@ -39,18 +39,17 @@ export interface Services {
 
 /**
  * Builds the services over the platform's HTTP client, with the data service's address and the
- * request token's key and initialisation vector from the build settings. Throws at once when
- * the key or the initialisation vector is not 16 bytes.
+ * request token's key and initialisation vector from the build settings; `getToken` makes its
+ * tokens under the same settings from then on. Throws at once when the key or the
+ * initialisation vector is not 16 bytes.
  */
 export function createServices(
   platform: Pick<Platform, 'http'>,
   settings: Pick<BuildSettings, 'serverURL' | 'tokenKey' | 'tokenIV'>,
 ): Services {
-  const connection = new ServiceConnection(
-    platform.http,
-    settings.serverURL,
-    createTokenSource(settings.tokenKey, settings.tokenIV),
-  );
+  const token = createTokenSource(settings.tokenKey, settings.tokenIV);
+  configureToken(settings.tokenKey, settings.tokenIV);
+  const connection = new ServiceConnection(platform.http, settings.serverURL, token);
   return {
     auth: new AuthService(connection),
     meetings: meetingService(connection),

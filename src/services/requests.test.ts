@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { createTokenSource } from '../helper/get-token';
+import { createTokenSource, getToken } from '../helper/get-token';
 import { buildQuery, decimalText } from './wire';
+import { createServices } from './index';
 import { createSimHttp } from '../platform/sim/http';
 import {
   harness,
@@ -222,6 +223,20 @@ describe('request details', () => {
     expect(first).toHaveLength(44);
     expect(second).toHaveLength(44);
     expect(first).not.toBe(second);
+  });
+
+  it('carries the token that getToken makes under the build settings', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 4, 17, 9, 30, 15, 400) });
+    try {
+      const { http, control } = createSimHttp();
+      const services = createServices({ http }, { serverURL: testServer, tokenKey: testKey, tokenIV: testIV });
+      track((ok, ko) => services.meetings.lastOpened(7, ok, ko));
+      const expected = createTokenSource(testKey, testIV, () => Date.UTC(2026, 4, 17, 9, 30, 15))();
+      expect(new URL(control.requests[0]!.url).searchParams.get('token')).toBe(expected);
+      expect(getToken()).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reaches the service at its own origin when the base address is empty', () => {
