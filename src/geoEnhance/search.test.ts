@@ -174,6 +174,19 @@ const cases: Case[] = [
     steps: [{ at: 10, mock: 1 }],
     log: ['10 error 3'],
   },
+  ...(['satellite', 'cellInfo', 'cellLocation', 'signalStrength'] as const).map(
+    (kind): Case => ({
+      name: `a mock-flagged ${kind} update after a reading: code 3`,
+      roads: ['android'],
+      options: { maxWait: 2000 },
+      steps: [
+        { at: 10, fix: 30 },
+        { at: 20, junk: { kind, isFromMockProvider: true } },
+        { at: 30, fix: 5 },
+      ],
+      log: ['10 progress 30/30', '20 error 3'],
+    }),
+  ),
   {
     name: 'network fixes are judged as GPS fixes',
     roads: ['android'],

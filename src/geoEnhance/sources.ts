@@ -28,13 +28,13 @@ export function startAndroidSource(updates: AndroidLocationUpdates, sink: Search
     androidUpdateSettings,
     (update) => {
       if (!sink.live()) return;
+      if (update.kind === 'unreadable') return sink.fail(7);
+      // A mock-flagged update of any kind fails the search whatever came before; it is never kept.
+      if (update.isFromMockProvider === true) return sink.fail(3);
       switch (update.kind) {
-        case 'unreadable':
-          return sink.fail(7);
         case 'gps':
         case 'network':
-          // A mock fix fails the search whatever came before; it is never kept.
-          return update.isFromMockProvider ? sink.fail(3) : sink.judge(toReading(update));
+          return sink.judge(toReading(update));
         default:
           // Satellite, cell and signal data carry no position.
           return;

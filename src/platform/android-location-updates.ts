@@ -36,6 +36,8 @@ export interface AndroidPositionUpdate {
 /** Satellite status, cell information, cell location or signal strength: no position. */
 export interface AndroidOtherUpdate {
   kind: AndroidOtherKind;
+  /** Present only when the update says it comes from a mock location provider. */
+  isFromMockProvider?: true;
 }
 
 /** What the service delivered could not be read as an update record. */
@@ -88,7 +90,12 @@ export function readAndroidUpdate(raw: unknown): AndroidLocationUpdate {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'unreadable', raw };
   const record = value as Record<string, unknown>;
   const kind = record.kind;
-  if (typeof kind === 'string' && otherKinds.includes(kind)) return { kind: kind as AndroidOtherKind };
+  if (typeof kind === 'string' && otherKinds.includes(kind)) {
+    // A mock flag counts on every kind of update, not only on those with a position.
+    return record.isFromMockProvider === true
+      ? { kind: kind as AndroidOtherKind, isFromMockProvider: true }
+      : { kind: kind as AndroidOtherKind };
+  }
   if (typeof kind !== 'string' || !positionKinds.includes(kind)) return { kind: 'unreadable', raw };
   const { latitude, longitude, accuracy, speed, time, isFromMockProvider } = record;
   const placed =
