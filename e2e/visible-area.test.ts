@@ -106,6 +106,12 @@ describe('visibleArea', () => {
       { height: 600, width: 390 },
     ],
     [
+      'it has no positioning parent (fixed): its offsets count as 0',
+      `<div style="overflow:hidden;height:300px;width:250px">
+         <div id="target" style="position:fixed;top:100px;left:40px;height:500px;width:300px"></div></div>`,
+      { height: 300, width: 250 },
+    ],
+    [
       'it is not displayed',
       `<div id="target" style="display:none;height:100px"></div>`,
       { height: 0, width: 0 },

@@ -16,19 +16,27 @@ function clips(el: HTMLElement): boolean {
   return style.overflowX !== 'visible' || style.overflowY !== 'visible';
 }
 
+/** Offsets relative to the positioning parent; 0 where there is none (a fixed element reports the viewport's). */
+function topOf(el: HTMLElement): number {
+  return el.offsetParent === null ? 0 : el.offsetTop;
+}
+function leftOf(el: HTMLElement): number {
+  return el.offsetParent === null ? 0 : el.offsetLeft;
+}
+
 export function visibleArea(element: HTMLElement): VisibleArea {
   let height = element.offsetHeight;
   let width = element.offsetWidth;
-  let top = element.offsetTop;
-  let left = element.offsetLeft;
+  let top = topOf(element);
+  let left = leftOf(element);
   let positioningParent: Element | null = element.offsetParent;
 
   for (let p = element.parentElement; p !== null; p = p.parentElement) {
     if (!isHTMLElement(p)) continue;
     if (clips(p)) {
       // The clipping element shows content inside its borders and scroll bars: its client box.
-      const ownTop = p === positioningParent ? 0 : p.offsetTop;
-      const ownLeft = p === positioningParent ? 0 : p.offsetLeft;
+      const ownTop = p === positioningParent ? 0 : topOf(p);
+      const ownLeft = p === positioningParent ? 0 : leftOf(p);
       const visibleHeight = p.clientHeight - top + ownTop;
       const visibleWidth = p.clientWidth - left + ownLeft;
       if (visibleHeight < height) height = Math.max(visibleHeight, 0);
@@ -36,8 +44,8 @@ export function visibleArea(element: HTMLElement): VisibleArea {
       return { height, width };
     }
     if (p === positioningParent) {
-      top += p.offsetTop;
-      left += p.offsetLeft;
+      top += topOf(p);
+      left += leftOf(p);
       positioningParent = p.offsetParent;
     }
   }
