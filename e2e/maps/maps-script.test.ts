@@ -44,6 +44,38 @@ describe('the page maps script', () => {
     await context.close();
   });
 
+  it('loaded twice, it keeps one library and calls back after each load', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(`${app.url}no-such-page`);
+    await page.addScriptTag({ content: script });
+    const outcome = await page.evaluate(async () => {
+      const { createWebMapsScript } = (window as unknown as TestWindow).mapsScript;
+      const maps = createWebMapsScript(window);
+      let ran = 0;
+      let called = () => {};
+      maps.setCallback('gMapsCallback', () => {
+        ran += 1;
+        called();
+      });
+      const load = () =>
+        new Promise<void>((done) => {
+          called = done;
+          maps.insertScript('/maps-standin/maps.js?key=&sensor=false&callback=gMapsCallback');
+        });
+      await load();
+      const first = maps.library()!;
+      const map = new first.Map(document.body, { center: { lat: 30, lng: 31 }, zoom: 5 });
+      await load();
+      const second = maps.library()!;
+      // Made with the library as it is now, on the map made before the second load.
+      const marker = new second.Marker({ position: { lat: 30, lng: 31 } });
+      marker.setMap(map);
+      return { ran, same: first === second, onMap: marker.getMap() === map };
+    });
+    expect(outcome).toEqual({ ran: 2, same: true, onMap: true });
+    await context.close();
+  });
+
   it('a script that does not load reports nothing', async () => {
     const { page, context } = await openPhone(browser);
     await page.goto(`${app.url}no-such-page`);

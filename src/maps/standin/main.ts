@@ -9,7 +9,10 @@ const page = window as unknown as Record<string, unknown> & { google?: { maps?: 
 const script = document.currentScript as HTMLScriptElement | null;
 /* eslint-enable no-restricted-globals */
 
-page.google = { ...(page.google ?? {}), maps: createStandinMaps() };
+// Loaded again (a second map screen asked before the first load arrived), it keeps the namespace
+// it made: maps, markers and the bubble switch of the first load stay one library.
+const loaded = page.google?.maps as { standin?: unknown } | undefined;
+if (loaded?.standin !== true) page.google = { ...(page.google ?? {}), maps: createStandinMaps() };
 
 const callbackName = script ? new URL(script.src).searchParams.get('callback') : null;
 if (callbackName) {
