@@ -25,7 +25,8 @@ async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Pag
 
 const current = (page: Page) => page.locator('.screen:not(.hidden)');
 const title = (page: Page) => page.locator('.title-bar .bar-title');
-const direction = (page: Page) => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
+const direction = (page: Page) =>
+  page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
 
 describe('the shell in Chromium', () => {
   it('opens the sign-in screen in English on a fresh phone, without a title bar', async () => {
@@ -56,7 +57,11 @@ describe('the shell in Chromium', () => {
 
   it('keeps each tab while moving between them, and the browser back changes nothing', async () => {
     const page = await phone({ store: { userID: '5' }, userAgent: androidUserAgent });
-    expect(await page.locator('.tab-item .tab-title').allTextContents()).toEqual(['Meetings', 'Clients', 'Setting']);
+    expect(await page.locator('.tab-item .tab-title').allTextContents()).toEqual([
+      'Meetings',
+      'Clients',
+      'Setting',
+    ]);
     await expect.poll(() => title(page).textContent()).toBe('Meetings');
     expect(await page.locator('.title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
       'rgb(157, 23, 36)',
@@ -96,10 +101,108 @@ describe('the shell in Chromium', () => {
     await page.context().close();
   });
 
-  it.each(['null', '0', '-3', 'abc'])('starts at the sign-in screen with a stored userID of %j', async (userID) => {
-    const page = await phone({ store: { userID, lang: 'xx' } });
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
-    expect(await direction(page)).toEqual(['ltr', 'en']);
-    await page.context().close();
-  });
+  it.each(['null', '0', '-3', 'abc'])(
+    'starts at the sign-in screen with a stored userID of %j',
+    async (userID) => {
+      const page = await phone({ store: { userID, lang: 'xx' } });
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
+      expect(await direction(page)).toEqual(['ltr', 'en']);
+      await page.context().close();
+    },
+  );
+});
+
+describe('the direction sheets in Chromium', () => {
+  // The rows, buttons and fields that the screens mark for the direction sheets.
+  const sample = (imgClass: string) => `
+    <div id="dir-sample" style="position:relative;height:300px">
+      <div class="${imgClass}" id="row"><img class="item-picture" style="width:40px;height:40px" alt="" />
+        <div class="item-indented" id="indented">row</div></div>
+      <div class="item-picture-start" id="start-picture" style="width:20px;height:20px"></div>
+      <div class="status-choice" id="status">status</div>
+      <div class="align-side" id="aligned">line</div>
+      <input class="phone-field" id="phone" />
+      <button class="fab" id="fab" style="position:absolute;bottom:16px">+</button>
+    </div>`;
+
+  it.each([
+    [
+      'en',
+      'img-left',
+      'back-btn.png',
+      { float: 'left', padding: ['72px', '16px'], align: 'left', fabCorner: 'right' },
+    ],
+    [
+      'ar',
+      'img-right',
+      'back-btnRight.png',
+      { float: 'right', padding: ['16px', '72px'], align: 'right', fabCorner: 'left' },
+    ],
+  ])(
+    'in %s mirrors the title bar, rows, floating buttons and aligned lines',
+    async (lang, imgClass, backImg, want) => {
+      const page = await phone({ store: { userID: '5', lang } });
+      await expect.poll(() => direction(page)).toEqual([lang === 'ar' ? 'rtl' : 'ltr', lang]);
+      await page.evaluate(() => (location.hash = '#/changePassword'));
+      await expect.poll(() => page.locator('.title-bar .bar-action').count()).toBe(1);
+
+      const bar = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector('.bar-title')!);
+        const text = range.getBoundingClientRect();
+        return {
+          back: box('.bar-back').x,
+          title: text.x,
+          action: box('.bar-action').x,
+          backImg: document.querySelector('.bar-back img')!.getAttribute('src'),
+          middle: innerWidth / 2,
+          titleRight: text.right,
+        };
+      });
+      expect(bar.backImg).toBe(`img/${backImg}`);
+      if (lang === 'ar') {
+        expect(bar.back).toBeGreaterThan(bar.title);
+        expect(bar.title).toBeGreaterThan(bar.action);
+        expect(bar.titleRight).toBeGreaterThan(bar.middle);
+      } else {
+        expect(bar.back).toBeLessThan(bar.title);
+        expect(bar.title).toBeLessThan(bar.action);
+        expect(bar.title).toBeLessThan(bar.middle);
+      }
+
+      await current(page).evaluate(
+        (screen, html) => screen.insertAdjacentHTML('afterbegin', html),
+        sample(imgClass),
+      );
+      const styles = await page.evaluate(() => {
+        const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+        return {
+          float: getComputedStyle(document.querySelector('#row .item-picture')!).float,
+          startFloat: style('start-picture').float,
+          padding: [style('indented').paddingLeft, style('indented').paddingRight],
+          status: style('status').textAlign,
+          aligned: style('aligned').textAlign,
+          phone: style('phone').textAlign,
+          // The floating button's lower corner: the side 16px from the edge.
+          fabCorner: (() => {
+            const fab = document.getElementById('fab')!.getBoundingClientRect();
+            const area = document.getElementById('dir-sample')!.getBoundingClientRect();
+            if (Math.round(area.right - fab.right) === 16) return 'right';
+            return Math.round(fab.left - area.left) === 16 ? 'left' : 'neither';
+          })(),
+        };
+      });
+      expect(styles).toEqual({
+        float: want.float,
+        startFloat: want.float,
+        padding: want.padding,
+        status: want.align,
+        aligned: want.align,
+        phone: want.align,
+        fabCorner: want.fabCorner,
+      });
+      await page.context().close();
+    },
+  );
 });

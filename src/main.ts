@@ -43,9 +43,10 @@ async function main(): Promise<void> {
 
   const sheets = directionSheets();
   watchEffect(() => {
+    // The media query, not `disabled`: Chromium ignores `disabled` on a sheet that has not loaded yet.
     const rtl = appState.lang_direction === 'rtl';
-    sheets.ltr.disabled = rtl;
-    sheets.rtl.disabled = !rtl;
+    sheets.ltr.media = rtl ? 'not all' : 'all';
+    sheets.rtl.media = rtl ? 'all' : 'not all';
     document.documentElement.dir = appState.lang_direction;
     document.documentElement.lang = appState.lang;
   });
