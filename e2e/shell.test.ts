@@ -69,6 +69,15 @@ describe('the shell in Chromium', () => {
     await current(page).evaluate((screen) => (screen.dataset.mark = 'first'));
     await page.locator('.tab-item', { hasText: 'Clients' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Clients');
+    expect(
+      await page
+        .locator('.tab-item .tab-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('src'))),
+    ).toEqual([
+      'img/Icons/tabs/meeting-outline.svg',
+      'img/Icons/tabs/clients-filled.svg',
+      'img/Icons/tabs/setting-outline.svg',
+    ]);
     await page.locator('.tab-item', { hasText: 'Setting' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tab/setting');
     // The settings tab keeps the colour last set.
