@@ -13,6 +13,7 @@ beforeAll(async () => {
     ['mona', 'Mona Hassan'],
     ['tarek', 'Tarek Nabil'],
     ['rana', 'Rana Fouad'],
+    ['abdo', 'Abdelrahman Mohamed Abdelaziz El-Sayed Mahmoud'],
   ]) {
     await app.addUser({ login, name, password: `${login}-pass-1` });
   }
@@ -124,6 +125,27 @@ describe('the settings tab against the data service', () => {
     await waitForHash(page, '#/forget');
     expect(await barTitle(page).textContent()).toBe('نسيت كلمة المرور');
     await screenshot(page, 'ar-forget');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('under Arabic shows a long Latin name from its start, cut at its end', async () => {
+    const { page, errors } = await openApp(browser, app.url, { store: { lang: 'ar' } });
+    await signIn(page, 'abdo', 'abdo-pass-1');
+    await waitForHash(page, '#/tab/meeting');
+    await overlayGone(page);
+    await page.locator('.tab-item').nth(2).click();
+    await waitForHash(page, '#/tab/setting');
+    const shown = await page.locator('.setting-sign-out .setting-value-text').evaluate((line) => {
+      const range = document.createRange();
+      range.setStart(line.firstChild!, 0);
+      range.setEnd(line.firstChild!, 1);
+      const box = line.getBoundingClientRect();
+      const first = range.getBoundingClientRect();
+      return { cut: line.scrollWidth > line.clientWidth, firstInside: first.left >= box.left - 0.5 && first.right <= box.right + 0.5 };
+    });
+    expect(shown).toEqual({ cut: true, firstInside: true });
+    await screenshot(page, 'ar-setting-long-name');
     expect(errors).toEqual([]);
     await page.context().close();
   });
