@@ -39,6 +39,14 @@ describe('forgetCtrl', () => {
     expect(p.operations()).toEqual([]);
   });
 
+  it('sends a user name of blanks as typed', async () => {
+    const p = await onForget();
+    p.answers.forgetPass = { json: { forgetPassResult: -2 } };
+    await reset(p, '   ');
+    expect(p.query('forgetPass').get('loginName')).toBe('   ');
+    expect(alerts(p.control)).toEqual([alert('usernameNotExisting', 'invalid')]);
+  });
+
   it.each([
     ['1: mail sent', { json: { forgetPassResult: 1 } }, alert('newPasswordSend', 'success'), true],
     ['-1: not now', { json: { forgetPassResult: -1 } }, alert('resetError', 'invalid'), false],
