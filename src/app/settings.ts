@@ -8,7 +8,7 @@ export interface BuildSettings {
   tokenKey: string;
   tokenIV: string;
   mapsKey: string;
-  /** Address of the maps library loader. */
+  /** Address of the maps library loader: the real library with a key, the local stand-in without. */
   mapsLoaderURL: string;
   /** Analytics tracker identifier; empty when none is set. */
   analyticsId: string;
@@ -17,6 +17,9 @@ export interface BuildSettings {
   publisher: string;
 }
 
+export const REAL_MAPS_LOADER = 'https://maps.googleapis.com/maps/api/js';
+export const STANDIN_MAPS_LOADER = '/maps-standin/maps.js';
+
 type Env = Record<string, string | boolean | undefined>;
 
 export function readBuildSettings(env: Env): BuildSettings {
@@ -24,13 +27,15 @@ export function readBuildSettings(env: Env): BuildSettings {
     const value = env[key];
     return typeof value === 'string' ? value : fallback;
   };
+  const mapsKey = text('VITE_MAPS_KEY');
   return {
     serverURL: text('VITE_SERVER_URL').replace(/\/+$/, ''),
     serverURLForImages: text('VITE_SERVER_URL_FOR_IMAGES', '/vral.asmx/SaveImage'),
     tokenKey: text('VITE_TOKEN_KEY'),
     tokenIV: text('VITE_TOKEN_IV'),
-    mapsKey: text('VITE_MAPS_KEY'),
-    mapsLoaderURL: text('VITE_MAPS_LOADER_URL', '/maps-standin/maps.js'),
+    mapsKey,
+    // A key is never sent to the stand-in, and without a key the real library cannot load.
+    mapsLoaderURL: text('VITE_MAPS_LOADER_URL') || (mapsKey ? REAL_MAPS_LOADER : STANDIN_MAPS_LOADER),
     analyticsId: text('VITE_ANALYTICS_ID'),
     platform: text('VITE_PLATFORM') === 'sim' ? 'sim' : 'web',
     publisher: text('VITE_PUBLISHER', 'Ostrivan'),
