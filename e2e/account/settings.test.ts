@@ -120,6 +120,10 @@ describe('the settings tab against the data service', () => {
     await waitForHash(page, '#/login');
     expect(await page.locator('.screen-login input[name=username]').getAttribute('placeholder')).toBe('اسم المستخدم');
     expect(await page.locator('.screen-login .account-button').textContent()).toBe('تسجيل الدخول');
+    // A typed login takes its own direction; a password's dots keep the page's.
+    expect(
+      await page.locator('.screen-login input').evaluateAll((inputs) => inputs.map((i) => getComputedStyle(i).unicodeBidi)),
+    ).toEqual(['plaintext', 'normal']);
     await screenshot(page, 'ar-login');
     await page.locator('.screen-login .account-link').click();
     await waitForHash(page, '#/forget');
