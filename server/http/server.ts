@@ -9,9 +9,8 @@ import type { ServiceContext } from '../context';
 import { operations } from '../operations';
 import { dispatch, HttpRefusal } from './protocol';
 import { registerCors } from './cors';
-import { registerPhotoRoutes } from '../uploads/routes';
+import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
-import { MAX_PHOTO_BYTES } from '../uploads/photo-store';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -46,7 +45,7 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
   });
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });

@@ -8,6 +8,9 @@ import { MAX_PHOTO_BYTES, photoAddress } from './photo-store';
 
 export const UPLOAD_PATH = '/vral.asmx/SaveImage';
 export const UPLOAD_FIELD = 'recFile';
+// One byte over the photo limit: a larger file then reaches the size check whole or cut at that
+// byte, whether or not the form parser has reported the cut by the time the buffer is read.
+export const UPLOAD_LIMIT_BYTES = MAX_PHOTO_BYTES + 1;
 
 export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(UPLOAD_PATH, async (request, reply) => {
@@ -16,7 +19,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!session) throw notSignedIn();
     if (!request.isMultipart()) throw new HttpRefusal(415, 'Send the photo as multipart/form-data.');
     let stored: string | undefined;
-    for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 } })) {
+    for await (const part of request.parts({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 } })) {
       if (part.type !== 'file') continue;
       if (part.fieldname !== UPLOAD_FIELD || stored) {
         part.file.resume();
