@@ -7,6 +7,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database, Db, Dialect } from './schema';
 import { migrate } from './migrations';
+import { CachingSqliteDatabase } from './statement-cache';
 
 export interface OpenedDatabase {
   db: Db;
@@ -48,7 +49,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
   const db: Db =
     dialect === 'postgres'
       ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl) }) })
-      : new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(settings.dataDir) }) });
+      : new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(openSqlite(settings.dataDir)) }) });
   try {
     await migrate(db as unknown as Kysely<unknown>, dialect);
   } catch (err) {

@@ -1,0 +1,48 @@
+// better-sqlite3 as Kysely's SQLite dialect sees it, keeping prepared statements by their SQL text:
+// Kysely prepares every query afresh, which costs as much as running a small one. The texts are
+// parameterised, so few of them recur; the cache is bounded all the same, dropping the least
+// recently used. SQLite re-prepares a kept statement by itself when the schema changes.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+export const STATEMENT_CACHE_SIZE = 256;
+
+export class CachingSqliteDatabase implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    readonly connection: BetterSqlite3.Database,
+    private readonly maxStatements = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.connection.inTransaction;
+  }
+
+  /** Statements kept at the moment. */
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      // Move to the young end.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.connection.prepare(sql);
+    if (this.statements.size >= this.maxStatements) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.connection.close();
+  }
+}
