@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { tokenAccepted } from '../token/request-token';
 import { Input, type Where } from './params';
 import type { UserRow } from '../operations/records';
-import { readSession, writeSessionCookie } from './session-cookie';
+import { readSessionUser, writeSessionCookie } from './session-cookie';
 
 /**
  * How the answer carries its result, which fixes the empty answer of a rejected token: the user
@@ -88,11 +88,10 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
   let user: UserRow | undefined;
   if (op.userOf) {
     const userId = op.userOf(params);
-    const session = await readSession(ctx, request);
-    if (!session || session.userId !== userId) throw notSignedIn();
-    if (session.renewed && session.value) writeSessionCookie(ctx, request, reply, session.value);
-    user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-    if (!user) throw notSignedIn();
+    const session = await readSessionUser(ctx, request);
+    if (!session || session.user.id !== userId) throw notSignedIn();
+    if (session.renewed) writeSessionCookie(ctx, request, reply, session.value);
+    user = session.user;
     if (user.status === 'blocked' && op.blocked) {
       sendResult(op, reply, op.blocked(params));
       return;

@@ -2,7 +2,7 @@
 // When other origins may call (CORS_ORIGINS), it must be SameSite=None, which requires Secure.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../security/sessions';
+import { SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from '../security/sessions';
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
@@ -24,5 +24,13 @@ export function writeSessionCookie(ctx: ServiceContext, request: FastifyRequest,
 export async function readSession(ctx: ServiceContext, request: FastifyRequest): Promise<{ userId: number; renewed: boolean; value?: string } | undefined> {
   const value = request.cookies[SESSION_COOKIE];
   const session = await ctx.sessions.check(value);
+  return session && { ...session, value };
+}
+
+/** The request's session with its user's row, and the cookie's value for sending it again. */
+export async function readSessionUser(ctx: ServiceContext, request: FastifyRequest): Promise<(SessionUser & { value: string }) | undefined> {
+  const value = request.cookies[SESSION_COOKIE];
+  if (value === undefined) return undefined;
+  const session = await ctx.sessions.checkWithUser(value);
   return session && { ...session, value };
 }

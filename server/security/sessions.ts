@@ -1,7 +1,9 @@
 // Sign-in sessions: a random value in a cookie, its SHA-256 in the database. A session lasts
 // 30 days from its last renewal; use renews it at most once a day to keep reads free of writes.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, UsersTable } from '../db/schema';
+import { placeholder, reusableQuery } from '../db/reusable-query';
 
 export const SESSION_COOKIE = 'vral_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -15,11 +17,32 @@ export interface SessionCheck {
   renewed: boolean;
 }
 
+export interface SessionUser {
+  /** The session's user as stored now, read together with the session. */
+  user: Selectable<UsersTable>;
+  renewed: boolean;
+}
+
+const validValue = (value: string | undefined): value is string => value !== undefined && value !== '' && value.length <= 100;
+
 export class Sessions {
+  private readonly sessionUser;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sessionUser = reusableQuery(
+      db,
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.expires_at as session_expires_at', 'sessions.renewed_at as session_renewed_at'])
+        .where('sessions.id_hash', '=', placeholder(0)),
+      1,
+    );
+  }
 
   async open(userId: number): Promise<string> {
     const value = randomBytes(32).toString('base64url');
@@ -32,14 +55,31 @@ export class Sessions {
   }
 
   async check(value: string | undefined): Promise<SessionCheck | undefined> {
-    if (!value || value.length > 100) return undefined;
+    if (!validValue(value)) return undefined;
     const hash = sha256(value);
     const row = await this.db.selectFrom('sessions').select(['user_id', 'expires_at', 'renewed_at']).where('id_hash', '=', hash).executeTakeFirst();
+    const renewed = row && (await this.renewal(hash, row.expires_at, row.renewed_at));
+    return row && renewed !== undefined ? { userId: row.user_id, renewed } : undefined;
+  }
+
+  /** The session's check and its user's row in one read: every request of a signed-in user needs both. */
+  async checkWithUser(value: string | undefined): Promise<SessionUser | undefined> {
+    if (!validValue(value)) return undefined;
+    const hash = sha256(value);
+    const [row] = await this.sessionUser(hash);
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, session_renewed_at: renewedAt, ...user } = row;
+    const renewed = await this.renewal(hash, expiresAt, renewedAt);
+    return renewed === undefined ? undefined : { user, renewed };
+  }
+
+  /** Undefined for an expired session; else whether it was renewed just now. */
+  private async renewal(hash: string, expiresAt: number, renewedAt: number): Promise<boolean | undefined> {
     const now = this.now();
-    if (!row || row.expires_at <= now) return undefined;
-    if (now - row.renewed_at < RENEW_AFTER_MS) return { userId: row.user_id, renewed: false };
+    if (expiresAt <= now) return undefined;
+    if (now - renewedAt < RENEW_AFTER_MS) return false;
     await this.db.updateTable('sessions').set({ renewed_at: now, expires_at: now + SESSION_LIFETIME_MS }).where('id_hash', '=', hash).execute();
-    return { userId: row.user_id, renewed: true };
+    return true;
   }
 
   /** Ends every session of the user except the one named (if any). */

@@ -1,0 +1,50 @@
+// A query compiled once answers like the same query built afresh, on both databases.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase } from '../testing/harness';
+import { openDatabase, type OpenedDatabase } from './database';
+import { placeholder, reusableQuery } from './reusable-query';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+describeEachDatabase('a reusable query', (database) => {
+  let opened: OpenedDatabase;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vral-reuse-'));
+    opened = await openDatabase({ dataDir: dir, databaseUrl: await database.fresh() });
+    const now = Date.now();
+    await opened.db
+      .insertInto('users')
+      .values(['ann', 'bob', 'cat'].map((login, i) => ({ login, login_key: login, full_name: login.toUpperCase(), password_hash: 'x', status: 'active', allowed_accuracy: 60, allowed_distance: 100 + i, created_at: now })))
+      .execute();
+  });
+  afterAll(async () => {
+    await opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('puts each value in its own place, with the constants of the query kept', async () => {
+    const { db } = opened;
+    const find = reusableQuery(
+      db,
+      db.selectFrom('users').select(['login', 'allowed_distance']).where('login_key', '=', placeholder(1)).where('status', '=', 'active').where('allowed_distance', '>=', placeholder(0) as unknown as number),
+      2,
+    );
+    for (const [min, login, expected] of [
+      [100, 'ann', [{ login: 'ann', allowed_distance: 100 }]],
+      [101, 'ann', []],
+      [0, 'cat', [{ login: 'cat', allowed_distance: 102 }]],
+      [0, "x' or '1'='1", []],
+    ] as const) {
+      expect(await find(min, login)).toEqual(expected);
+    }
+  });
+
+  it('refuses a query that lacks a placeholder or a call with the wrong number of values', async () => {
+    const { db } = opened;
+    expect(() => reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 2)).toThrow(/Placeholder 1/);
+    const one = reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 1);
+    await expect(one()).rejects.toThrow(/takes 1 values/);
+  });
+});
