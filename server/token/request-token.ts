@@ -28,13 +28,39 @@ export function readToken(secrets: TokenSecrets, token: string): number | undefi
   // A "+" sent unencoded in a query arrives as a blank; put it back.
   const text = token.replaceAll(' ', '+');
   if (!BASE64_44.test(text)) return undefined;
+  const known = recentlyRead(secrets).get(text);
+  if (known !== undefined) return known;
+  let sent: number | undefined;
   try {
     const decipher = createDecipheriv('aes-128-cbc', secrets.key, secrets.iv);
     const plain = Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()]);
-    return parseImfDate(plain.toString('latin1'));
+    sent = parseImfDate(plain.toString('latin1'));
   } catch {
     return undefined;
   }
+  if (sent !== undefined) remember(secrets, text, sent);
+  return sent;
+}
+
+// Under one key and IV a second's token is the same text from every phone, so the few texts of the
+// last seconds come again and again. Only what a text decrypts to is kept; whether its time lies in
+// the window is decided on every request. Texts that fail are not kept, so they cannot crowd out.
+const RECENT_TOKENS = 64;
+const recent = new WeakMap<TokenSecrets, Map<string, number>>();
+
+function recentlyRead(secrets: TokenSecrets): Map<string, number> {
+  let map = recent.get(secrets);
+  if (!map) {
+    map = new Map();
+    recent.set(secrets, map);
+  }
+  return map;
+}
+
+function remember(secrets: TokenSecrets, text: string, sent: number): void {
+  const map = recentlyRead(secrets);
+  if (map.size >= RECENT_TOKENS) map.clear();
+  map.set(text, sent);
 }
 
 /** True when the token's second lies within windowS seconds of the service clock's second. */
