@@ -6,7 +6,7 @@ import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
 import type { ClientsTable, Database } from '../db/schema';
 import { candidateBox, distanceM, latBand } from './geo';
 import { readPage, type Page } from './paging';
-import { clientRecord, type ClientRow, type UserRow } from './records';
+import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { likeKey, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
 import { CLIENT_DEACTIVATED } from './meetings';
@@ -39,10 +39,10 @@ function readPosition(input: Input): Position | undefined {
 }
 
 /** The user's active clients near a position, nearest first: the index narrows, the distance decides. */
-export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: { pattern?: string; category?: number }, page: Page): Promise<ClientRow[]> {
+export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: { pattern?: string; category?: number }, page: Page): Promise<ClientRecordRow[]> {
   const radius = user.allowed_distance + at.accuracy;
   const box = candidateBox(at.lat, at.lng, radius);
-  let query = ctx.db.selectFrom('clients').selectAll().where('user_id', '=', user.id);
+  let query = ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', user.id);
   const bandCount = box.bandMax - box.bandMin + 1;
   query =
     bandCount <= MAX_SEEK_BANDS
@@ -85,11 +85,11 @@ export const getClientsWithCat = defineOperation<ClientsParams>({
     const { page, position, category } = call.params;
     if (page.limit === 0) return [];
     const pattern = searchPattern(call.params.searchWord);
-    let rows: ClientRow[];
+    let rows: ClientRecordRow[];
     if (position) {
       rows = await nearbyClients(ctx, call.user, position, { pattern, category }, page);
     } else {
-      let query = ctx.db.selectFrom('clients').selectAll().where('user_id', '=', call.user.id).where('active', '=', 1);
+      let query = ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', call.user.id).where('active', '=', 1);
       if (pattern) query = query.where(clientSearch(pattern));
       if (category) query = query.where('category_id', '=', category);
       rows = await query.orderBy('name_key').orderBy('id').limit(page.limit).offset(page.offset).execute();

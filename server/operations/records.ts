@@ -39,7 +39,11 @@ export const userRefusal = (code: number): UserAnswer => ({
   allowedDistance: 0,
 });
 
-export function clientRecord(c: ClientRow, base: string) {
+/** The columns a client record is built from: lists read only these, not the search keys. */
+export const CLIENT_RECORD_COLUMNS = ['id', 'name', 'address', 'mobile', 'photo', 'lat', 'lng', 'category_id', 'speed', 'accuracy'] as const;
+export type ClientRecordRow = Pick<ClientRow, (typeof CLIENT_RECORD_COLUMNS)[number]>;
+
+export function clientRecord(c: ClientRecordRow, base: string) {
   return {
     CLIENT_ID: c.id,
     CLIENT_NAME: c.name,
