@@ -1,4 +1,5 @@
-// The service's log names paths and outcomes, never a password, a token, a query or a cookie.
+// The service's log names paths and outcomes, never a password, a token, a query or a cookie; at
+// "info" it names only the requests that were refused or failed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,33 @@ it('keeps passwords, tokens, queries and cookies out of the log', async () => {
     expect(log).not.toMatch(/Secret|loginName=|pass=|token=/);
     for (const token of tokens) expect(log).not.toContain(token);
     expect(log).not.toContain(phone.cookie?.split('=')[1] ?? 'no cookie');
+  } finally {
+    await killed(service.child, 'SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('writes at info a line for each refused request, with its path and status, and none for a good one', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vral-log-'));
+  const env = { DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'info' };
+  const io = { readPassword: async () => 'Secret-Password-1', out: () => undefined, err: () => undefined };
+  await runAdmin(['user', 'add', 'quiet', '--name', 'Quiet Rep'], { env, io, scryptLogN: TEST_SCRYPT_LOG_N });
+  const service = await startProcess(env);
+  try {
+    const phone = new ServiceClient(service.url, () => phoneToken(TEST_KEY, TEST_IV, Date.now()));
+    const user = (await phone.get('loginWithOS', { loginName: 'quiet', pass: 'Secret-Password-1', deviceID: 'quiet-phone', operatingSys: 2 })).json as { USER_ID: number };
+    expect((await phone.get('getUserData', { UserID: user.USER_ID, OSTypeID: 2 })).status).toBe(200);
+    const stranger = new ServiceClient(service.url, () => phoneToken(TEST_KEY, TEST_IV, Date.now()));
+    expect((await stranger.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: user.USER_ID })).status).toBe(401);
+    // The line is written once the answer has gone out; wait for it.
+    for (let i = 0; i < 100 && !service.output().includes('request refused'); i += 1) await new Promise((r) => setTimeout(r, 50));
+    const lines = service
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
+    const perRequest = lines.filter((l) => l.req || l.res);
+    expect(perRequest.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request refused', '/VRALService.svc/getMeetings', 401]]);
   } finally {
     await killed(service.child, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });

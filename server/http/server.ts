@@ -11,6 +11,7 @@ import { dispatch, HttpRefusal } from './protocol';
 import { registerCors } from './cors';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
+import { RequestLog } from './request-log';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -39,6 +40,7 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
             serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
             redact: { paths: ['token', 'pass', 'oldPass', 'newPass', 'password', '*.token', '*.pass', '*.password', 'req.headers.cookie'], censor: '[redacted]' },
           },
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 120_000,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
