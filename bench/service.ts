@@ -1,9 +1,10 @@
 // npm run bench:service: the nearby-clients query at 1,000,000 clients (in process), then requests
 // per second and p99 latency over loopback for getClientsWithCat near a position and for a
-// getMeetings page, against the service running as its own process on the same database.
+// getMeetings page, against the service running as one process of its own (one event loop, the
+// production log level) on the same database, loaded by generator processes of their own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/app';
 import { addStatus, addUser } from '../server/admin/commands';
@@ -11,20 +12,17 @@ import { nearbyClients, clientColumns } from '../server/operations/clients';
 import { searchKey } from '../server/operations/search';
 import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
-import { openLoop, percentile, type LoadFigures } from './service-load';
+import { GeneratorPool, percentile, type LoadFigures } from './service-load';
+import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1_000_000);
 const MEETINGS = 10_000;
-const CENTRE = { lat: 30.0444, lng: 31.2357 };
-/** Clients spread evenly over a square of this many degrees around the centre (about 55 km). */
-const SPREAD = 0.5;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
-}
+const GENERATORS = Number(process.env.BENCH_GENERATORS || 3);
+const LOG_LEVEL = 'info';
+const RATES = [1000, 2000, 3000, 4000, 6000];
+const STEP_S = 3;
 
 async function fill(dataDir: string): Promise<{ userId: number }> {
   const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir, scryptLogN: 14 });
@@ -101,57 +99,99 @@ let nearby: Record<string, number> = {};
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', TOKEN_KEY: KEY, TOKEN_IV: IV, LOG_LEVEL: 'silent', APP_DIR: '/nonexistent' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', TOKEN_KEY: KEY, TOKEN_IV: IV, LOG_LEVEL, APP_DIR: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    let found = false;
     child.stdout?.on('data', (d: Buffer) => {
+      // Later lines (refusals and failures at this level) are shown, not kept.
+      if (found) return void process.stderr.write(d);
       out += d.toString();
       const m = /listening on (http:\/\/\S+) /.exec(out);
-      if (m) resolve({ child, url: m[1] });
+      if (m) {
+        found = true;
+        resolve({ child, url: m[1] });
+      }
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
 }
 
+/** CPU seconds a process has spent so far, all its threads (Linux only). */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined || process.platform !== 'linux') return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Step extends LoadFigures {
+  /** CPU seconds per second the service process used, counting its GC and helper threads. */
+  serviceCores: number | null;
+  /** Answers per CPU second of the service process. */
+  okPerServiceCpuS: number | null;
+  generatorCpuS: number;
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vral-bench-'));
   let child: ChildProcess | undefined;
+  let pool: GeneratorPool | undefined;
   try {
     const { userId } = await fill(dataDir);
     const running = await startChild(dataDir);
     child = running.child;
+    pool = await GeneratorPool.start(GENERATORS);
     const phone = new ServiceClient(running.url, () => phoneToken(KEY, IV, Date.now()));
     await phone.get('loginWithOS', { loginName: 'bench', pass: 'bench-password', deviceID: 'bench-phone', operatingSys: 2 });
     const cookie = phone.cookie ?? '';
-    const token = () => encodeURIComponent(phoneToken(KEY, IV, Date.now()));
-    const where = random(99);
-    const nearPath = () => {
-      const lat = CENTRE.lat + (where() - 0.5) * SPREAD * 0.9;
-      const lng = CENTRE.lng + (where() - 0.5) * SPREAD * 0.9;
-      return `/VRALService.svc/getClientsWithCat?startIndex=0&count=90&userID=${userId}&currentLat=${lat}&currentLong=${lng}&GPSErrorFactor=20&SearchWord=-1&ClientCat=-1&token=${token()}`;
-    };
-    const page = random(5);
-    const meetingsPath = () => `/VRALService.svc/getMeetings?startIndex=${1 + Math.floor(page() * 100) * 10}&searchWord=-1&count=10&userID=${userId}&token=${token()}`;
-    const load: Record<string, LoadFigures[]> = { getClientsWithCatNear: [], getMeetingsPage: [] };
-    for (const [name, path] of [['getClientsWithCatNear', nearPath], ['getMeetingsPage', meetingsPath]] as const) {
+    const load: Record<PathKind, Step[]> = { getClientsWithCatNear: [], getMeetingsPage: [] };
+    for (const kind of Object.keys(load) as PathKind[]) {
+      const paths = { kind, userId, tokenKey: KEY, tokenIv: IV };
       // Warm up, then step the offered rate up.
-      await openLoop({ base: running.url, rate: 500, seconds: 1, maxInFlight: 64, path, cookie });
-      for (const rate of [1000, 2000, 4000, 6000]) {
-        load[name].push(await openLoop({ base: running.url, rate, seconds: 3, maxInFlight: 128, path, cookie }));
+      await pool.run({ base: running.url, rate: 500, seconds: 1, maxInFlight: 64, cookie, paths: { ...paths, seed: 1 } });
+      for (const rate of RATES) {
+        const cpu0 = cpuSeconds(child.pid);
+        const t0 = performance.now();
+        const { figures, generatorCpuS } = await pool.run({ base: running.url, rate, seconds: STEP_S, maxInFlight: 128, cookie, paths: { ...paths, seed: rate } });
+        const cpu1 = cpuSeconds(child.pid);
+        const serviceCpuS = cpu0 === undefined || cpu1 === undefined ? undefined : cpu1 - cpu0;
+        const elapsed = (performance.now() - t0) / 1000;
+        load[kind].push({
+          ...figures,
+          serviceCores: serviceCpuS === undefined ? null : Number((serviceCpuS / elapsed).toFixed(2)),
+          okPerServiceCpuS: serviceCpuS ? Math.round(figures.ok / serviceCpuS) : null,
+          generatorCpuS,
+        });
       }
     }
-    const figures = { nearbyQueryInProcess: nearby, loopback: load };
+    const setup = {
+      machine: `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${process.platform}`,
+      service: `1 process (one event loop), SQLite (WAL, synchronous=FULL), LOG_LEVEL=${LOG_LEVEL}`,
+      generator: `${pool.size} processes of its own on the same machine, over loopback, open loop, ${STEP_S} s a step, at most 128 requests in flight`,
+    };
+    const peak = Object.fromEntries(Object.entries(load).map(([name, rows]) => [name, Math.max(...rows.map((r) => r.achievedRate))]));
+    const figures = { setup, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
     console.log(JSON.stringify(figures, null, 2));
+    console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
     console.log('\nNearby query in process at %d clients: p50 %s ms, p99 %s ms (%s clients found on average)', nearby.clients, nearby.p50Ms, nearby.p99Ms, nearby.meanFound);
-    console.log('\noperation               offered  achieved  p50 ms  p99 ms  failed  dropped');
+    console.log('\noperation               offered  achieved  p50 ms  p99 ms  failed  dropped  service cores  ok/service CPU s');
     for (const [name, rows] of Object.entries(load)) {
       for (const r of rows) {
-        console.log(`${name.padEnd(22)} ${String(r.targetRate).padStart(8)} ${String(r.achievedRate).padStart(9)} ${String(r.p50Ms).padStart(7)} ${String(r.p99Ms).padStart(7)} ${String(r.failed).padStart(7)} ${String(r.dropped).padStart(8)}`);
+        console.log(
+          `${name.padEnd(22)} ${String(r.targetRate).padStart(8)} ${String(r.achievedRate).padStart(9)} ${String(r.p50Ms).padStart(7)} ${String(r.p99Ms).padStart(7)} ${String(r.failed).padStart(7)} ${String(r.dropped).padStart(8)} ${String(r.serviceCores ?? '-').padStart(14)} ${String(r.okPerServiceCpuS ?? '-').padStart(17)}`,
+        );
       }
     }
+    console.log('\nPeak on one service process: %s', Object.entries(peak).map(([name, rate]) => `${name} ${rate} req/s`).join(', '));
   } finally {
+    pool?.close();
     child?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
