@@ -43,7 +43,7 @@ describeEachDatabase('a reusable query', (database) => {
 
   it('refuses a query that lacks a placeholder or a call with the wrong number of values', async () => {
     const { db } = opened;
-    expect(() => reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 2)).toThrow(/Placeholder 1/);
+    expect(() => reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 2)).toThrow(/Placeholder 1 must appear/);
     const one = reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 1);
     await expect(one()).rejects.toThrow(/takes 1 values/);
   });

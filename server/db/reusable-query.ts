@@ -3,7 +3,7 @@
 // (every signed-in request reads its session) never change shape. The SQL stays parameterised.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
-/** A stand-in value for the query builder; each must appear exactly once among the parameters. */
+/** A stand-in value for the query builder; each must appear among the parameters, once or more. */
 export const placeholder = (n: number): string => `\u0000placeholder-${n}\u0000`;
 
 export type ReusableQuery<R> = (...values: unknown[]) => Promise<R[]>;
@@ -12,7 +12,7 @@ export function reusableQuery<DB, R>(db: Kysely<DB>, query: Compilable<R>, place
   const compiled: CompiledQuery<R> = query.compile();
   const slots = compiled.parameters.map((p) => (typeof p === 'string' ? Array.from({ length: placeholders }, (_, n) => placeholder(n)).indexOf(p) : -1));
   for (let n = 0; n < placeholders; n += 1) {
-    if (slots.filter((s) => s === n).length !== 1) throw new Error(`Placeholder ${n} must appear exactly once in the query.`);
+    if (!slots.includes(n)) throw new Error(`Placeholder ${n} must appear in the query.`);
   }
   return async (...values) => {
     if (values.length !== placeholders) throw new Error(`The query takes ${placeholders} values.`);

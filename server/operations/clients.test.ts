@@ -98,6 +98,23 @@ describeEachDatabase('client operations', (database) => {
       expect(names(searched)).toEqual(['south60']);
     });
 
+    it('narrows the clients near a position by category and by search word, alone and together', async () => {
+      const rep = await h.rep({ distance: 100 });
+      const shops = await h.category(rep.login, 'Shops');
+      await h.client(rep.login, { name: 'shop north', category: shops, ...north(CAIRO, 20) });
+      await h.client(rep.login, { name: 'shop far', category: shops, ...north(CAIRO, 500) });
+      await h.client(rep.login, { name: 'kiosk north', ...north(CAIRO, 10) });
+      const near = { startIndex: 0, count: 90, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 10 };
+      for (const [params, expected] of [
+        [{ ClientCat: shops }, ['shop north']],
+        [{ SearchWord: 'north' }, ['kiosk north', 'shop north']],
+        [{ SearchWord: 'kiosk', ClientCat: shops }, []],
+        [{ SearchWord: 'shop', ClientCat: shops }, ['shop north']],
+      ] as const) {
+        expect(names(await clients(rep, { ...near, ...params })), JSON.stringify(params)).toEqual(expected);
+      }
+    });
+
     it.each([
       ['across the antimeridian', { lat: 10, lng: 179.9995 }, { lat: 10, lng: -179.9995 }],
       ['at the north pole', { lat: 89.9999, lng: 0 }, { lat: 89.9999, lng: 180 }],

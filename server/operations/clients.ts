@@ -3,7 +3,8 @@ import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
 import { ANY_ID, ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
 import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
-import type { ClientsTable, Database } from '../db/schema';
+import type { ClientsTable, Database, Db } from '../db/schema';
+import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { candidateBox, distanceM, latBand } from './geo';
 import { readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
@@ -42,24 +43,62 @@ function readPosition(input: Input): Position | undefined {
 export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: { pattern?: string; category?: number }, page: Page): Promise<ClientRecordRow[]> {
   const radius = user.allowed_distance + at.accuracy;
   const box = candidateBox(at.lat, at.lng, radius);
-  let query = ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', user.id);
   const bandCount = box.bandMax - box.bandMin + 1;
-  query =
-    bandCount <= MAX_SEEK_BANDS
-      ? query.where('lat_band', 'in', Array.from({ length: bandCount }, (_, i) => box.bandMin + i))
-      : query.where('lat_band', '>=', box.bandMin).where('lat_band', '<=', box.bandMax);
-  const ranges = box.lngRanges;
-  if (ranges) query = query.where((eb) => eb.or(ranges.map(([west, east]) => eb.and([eb('lng', '>=', west), eb('lng', '<=', east)]))));
-  query = query.where('lat', '>=', box.latMin).where('lat', '<=', box.latMax).where('active', '=', 1);
-  if (filter.pattern) query = query.where(clientSearch(filter.pattern));
-  if (filter.category) query = query.where('category_id', '=', filter.category);
-  const candidates = await query.execute();
+  const shape: NearbyShape = {
+    bands: bandCount <= MAX_SEEK_BANDS ? bandCount : 'range',
+    lngRanges: box.lngRanges?.length ?? 0,
+    search: Boolean(filter.pattern),
+    category: Boolean(filter.category),
+  };
+  // The values in the order nearbyQuery places them.
+  const values: unknown[] = [user.id];
+  if (shape.bands === 'range') values.push(box.bandMin, box.bandMax);
+  else for (let i = 0; i < bandCount; i += 1) values.push(box.bandMin + i);
+  for (const [west, east] of box.lngRanges ?? []) values.push(west, east);
+  values.push(box.latMin, box.latMax);
+  if (shape.search) values.push(filter.pattern);
+  if (shape.category) values.push(filter.category);
+  const candidates = await nearbyQuery(ctx.db, shape)(...values);
   return candidates
     .map((c) => ({ c, d: distanceM(at.lat, at.lng, c.lat, c.lng) }))
     .filter((x) => x.d <= radius)
     .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
     .slice(page.offset, page.offset + page.limit)
     .map((x) => x.c);
+}
+
+interface NearbyShape {
+  bands: number | 'range';
+  lngRanges: number;
+  search: boolean;
+  category: boolean;
+}
+
+// The nearby query is the busiest of all; it is compiled once per shape (how many bands and
+// longitude ranges, with or without search and category), of which few occur.
+const nearbyQueries = new WeakMap<Db, Map<string, ReusableQuery<ClientRecordRow>>>();
+
+function nearbyQuery(db: Db, shape: NearbyShape): ReusableQuery<ClientRecordRow> {
+  let kept = nearbyQueries.get(db);
+  if (!kept) nearbyQueries.set(db, (kept = new Map()));
+  const key = `${shape.bands}|${shape.lngRanges}|${shape.search}|${shape.category}`;
+  const found = kept.get(key);
+  if (found) return found;
+  let n = 0;
+  const next = (): number => placeholder(n++) as unknown as number;
+  let query = db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', next());
+  query =
+    shape.bands === 'range'
+      ? query.where('lat_band', '>=', next()).where('lat_band', '<=', next())
+      : query.where('lat_band', 'in', Array.from({ length: shape.bands }, next));
+  const ranges = Array.from({ length: shape.lngRanges }, () => [next(), next()] as const);
+  if (ranges.length > 0) query = query.where((eb) => eb.or(ranges.map(([west, east]) => eb.and([eb('lng', '>=', west), eb('lng', '<=', east)]))));
+  query = query.where('lat', '>=', next()).where('lat', '<=', next()).where('active', '=', 1);
+  if (shape.search) query = query.where(clientSearch(placeholder(n++)));
+  if (shape.category) query = query.where('category_id', '=', next());
+  const made = reusableQuery(db, query, n);
+  kept.set(key, made);
+  return made;
 }
 
 const clientSearch = (pattern: string) => (eb: ExpressionBuilder<Database, 'clients'>) =>
