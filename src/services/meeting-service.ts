@@ -1,7 +1,7 @@
 import type { Reader, ServiceConnection } from './connection';
 import { fail, succeed } from './connection';
 import type { FailureCallback } from './failure';
-import { asNumber, carries, isEmptyResult, member } from './json';
+import { asNumber, carries, isEmptyResult, member, type Json } from './json';
 import { idNumber } from './wire';
 import {
   readMeetingEntry,
@@ -135,6 +135,43 @@ const readStart = startResult('meetingStartResult');
 const readEndGPS = endResult('meetingEndWithGPSResult');
 const readEnd = endResult('meetingEndResult');
 
+type Fields = [string, Json | undefined][];
+
+// The older start and end send the same bodies as the GPS ones, without the accuracy field.
+const startFields = (
+  userID: UserId,
+  clientID: Json,
+  title: string,
+  speed: Json,
+  lat: Json,
+  long: Json,
+): Fields => [
+  ['MEETING_TITLE', title],
+  ['USER_USER_ID', idNumber(userID)],
+  ['CLIENT_CLIENT_ID', clientID],
+  ['MEETING_START_LAT', lat],
+  ['MEETING_START_LONG', long],
+  ['MEETING_START_SPEED', speed],
+];
+
+const endFields = (
+  userID: UserId,
+  meetingID: Json,
+  speed: Json,
+  lat: Json,
+  long: Json,
+  remarks: string,
+  meetingTypeID: Json,
+): Fields => [
+  ['USER_USER_ID', idNumber(userID)],
+  ['MEETING_END_LAT', lat],
+  ['MEETING_END_LONG', long],
+  ['MEETING_END_SPEED', speed],
+  ['MEETING_ID', meetingID],
+  ['MEETING_MEETING_RESULT', meetingTypeID],
+  ['MEETING_REMARKS', remarks],
+];
+
 /** Builds the meeting service over `connection`. */
 export function meetingService(connection: ServiceConnection): MeetingService {
   return {
@@ -161,12 +198,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
       connection.post(
         'meetingStartWithGPS',
         [
-          ['MEETING_TITLE', title],
-          ['USER_USER_ID', idNumber(userID)],
-          ['CLIENT_CLIENT_ID', clientID],
-          ['MEETING_START_LAT', startLat],
-          ['MEETING_START_LONG', startLong],
-          ['MEETING_START_SPEED', startSpeed],
+          ...startFields(userID, clientID, title, startSpeed, startLat, startLong),
           ['GPSAccurecy', wholeMetres(GPSAccurecy)],
         ],
         readStartGPS,
@@ -190,13 +222,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
       connection.post(
         'meetingEndWithGPS',
         [
-          ['USER_USER_ID', idNumber(userID)],
-          ['MEETING_END_LAT', endLat],
-          ['MEETING_END_LONG', endLong],
-          ['MEETING_END_SPEED', endSpeed],
-          ['MEETING_ID', meetingID],
-          ['MEETING_MEETING_RESULT', meetingTypeID],
-          ['MEETING_REMARKS', remarks],
+          ...endFields(userID, meetingID, endSpeed, endLat, endLong, remarks, meetingTypeID),
           ['GPSAccurecyEnd', wholeMetres(GPSAccurecyEnd)],
         ],
         readEndGPS,
@@ -227,14 +253,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
     start(userID, clientID, title, startSpeed, startLat, startLong, success, failure) {
       connection.post(
         'meetingStart',
-        [
-          ['MEETING_TITLE', title],
-          ['USER_USER_ID', idNumber(userID)],
-          ['CLIENT_CLIENT_ID', clientID],
-          ['MEETING_START_LAT', startLat],
-          ['MEETING_START_LONG', startLong],
-          ['MEETING_START_SPEED', startSpeed],
-        ],
+        startFields(userID, clientID, title, startSpeed, startLat, startLong),
         readStart,
         success,
         failure,
@@ -244,15 +263,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
     end(userID, meetingID, endSpeed, endLat, endLong, remarks, meetingTypeID, success, failure) {
       connection.post(
         'meetingEnd',
-        [
-          ['USER_USER_ID', idNumber(userID)],
-          ['MEETING_END_LAT', endLat],
-          ['MEETING_END_LONG', endLong],
-          ['MEETING_END_SPEED', endSpeed],
-          ['MEETING_ID', meetingID],
-          ['MEETING_MEETING_RESULT', meetingTypeID],
-          ['MEETING_REMARKS', remarks],
-        ],
+        endFields(userID, meetingID, endSpeed, endLat, endLong, remarks, meetingTypeID),
         readEnd,
         () => success(),
         failure,
