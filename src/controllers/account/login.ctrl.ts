@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
-import type { OpenMeeting } from '../../services';
+import type { OpenMeeting, UserCallback } from '../../services';
 import { alertKeys, osCode } from './alert';
 
 /** Message and title keys of the refusal codes in `USER_ID`; any other code is an unknown error. */
@@ -35,18 +35,10 @@ export class LoginCtrl {
     const { platform, services, t } = this.ctx;
     // Undefined until the phone has reported it; the request then goes without it.
     const deviceId = platform.device.deviceId();
-    services.auth.login(
-      username,
-      password,
-      deviceId,
-      osCode(this.ctx),
-      (USER_ID, USER_FULL_NAME, USER_PHOTO, USER_IN_MEETING, allowedAccurecy, allowedDistance) =>
-        this.answered(USER_ID, USER_FULL_NAME, USER_PHOTO, USER_IN_MEETING, allowedAccurecy, allowedDistance),
-      () => {
-        platform.loading.hide();
-        alertKeys(this.ctx, 'serverError', 'error');
-      },
-    );
+    services.auth.login(username, password, deviceId, osCode(this.ctx), this.answered, () => {
+      platform.loading.hide();
+      alertKeys(this.ctx, 'serverError', 'error');
+    });
     platform.loading.show(t('login'));
   }
 
@@ -55,14 +47,14 @@ export class LoginCtrl {
     this.ctx.router.go('forget');
   }
 
-  private answered(
-    USER_ID: number | undefined,
-    USER_FULL_NAME: string | undefined,
-    USER_PHOTO: string | undefined,
-    USER_IN_MEETING: number | undefined,
-    allowedAccurecy: number | undefined,
-    allowedDistance: number | undefined,
-  ): void {
+  private readonly answered: UserCallback = (
+    USER_ID,
+    USER_FULL_NAME,
+    USER_PHOTO,
+    USER_IN_MEETING,
+    allowedAccurecy,
+    allowedDistance,
+  ) => {
     const { router, appState, platform, analytics } = this.ctx;
     router.clearHistory();
     if (USER_ID === undefined || !(USER_ID > 0)) {
@@ -114,7 +106,7 @@ export class LoginCtrl {
     platform.loading.hide();
     this.fetchMeetingResults();
     router.go('tab.meeting');
-  }
+  };
 
   /** Asks for the meeting statuses and moves on at once; only a non-empty list replaces the old one. */
   private fetchMeetingResults(): void {
