@@ -2,9 +2,8 @@
 // and at the ten-thousandth, because a search keeps only its most accurate reading.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { getAccurateCurrentPosition, type GeoPlatform } from '../src/geoEnhance';
-import { createSimLocationServices } from '../src/platform/sim/location-services';
-import { createSimLocationSources } from '../src/platform/sim/location-sources';
+import { getAccurateCurrentPosition } from '../src/geoEnhance';
+import { simPhone } from '../src/geoEnhance/test-support';
 
 export interface GeoJudgingFigures {
   readingsPerSearch: number;
@@ -41,16 +40,7 @@ async function searching(): Promise<{
   end: () => void;
   progress: () => number;
 }> {
-  const isAndroid = () => true;
-  const services = createSimLocationServices(isAndroid);
-  const sources = createSimLocationSources(isAndroid);
-  const platform: GeoPlatform = {
-    device: { isAndroid },
-    locationDiagnostics: services.diagnostics,
-    locationAccuracy: services.accuracy,
-    androidLocation: sources.androidLocation,
-    positionWatch: sources.positionWatch,
-  };
+  const { platform, sources } = simPhone('android');
   let progress = 0;
   let started!: () => void;
   const begun = new Promise<void>((resolve) => (started = resolve));
@@ -69,7 +59,7 @@ async function searching(): Promise<{
   await begun;
   return {
     emit: (accuracy) =>
-      sources.control.emitAndroid({
+      sources.emitAndroid({
         kind: 'gps',
         latitude: 30.04,
         longitude: 31.23,
