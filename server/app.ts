@@ -17,6 +17,7 @@ import { PhotoStore } from './uploads/photo-store';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
+import { CONSOLE_IDLE_MS } from './console/sessions';
 
 export type { ServiceSettings } from './settings';
 
@@ -46,6 +47,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     demoPassword: '',
     logLevel: 'silent',
     appDir: '',
+    consoleDir: '',
     seedDemo: false,
     now: Date.now,
     scryptLogN: 17,
@@ -104,6 +106,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   const purge = setInterval(() => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
+    void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
   }, 3600 * 1000);
   purge.unref();
   const running = app;
