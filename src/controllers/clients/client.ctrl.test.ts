@@ -292,3 +292,20 @@ describe('clientCtrl and the other screens', () => {
     expect(phone.state()).toBe('add-client');
   });
 });
+
+describe('clientCtrl rows without an identifier', () => {
+  it('shows such a row in its place, counts it for paging, and opens nothing from it', async () => {
+    const phone = await clientsPhone({
+      answers: { getClientsWithCat: { json: { getClientsWithCatResult: [{ CLIENT_NAME: 'Broken' }, { CLIENT_ID: 2, CLIENT_NAME: 'Fine' }] } } },
+    });
+    const ctrl = await onTab(phone);
+    expect(ctrl.items.map((item) => [item.ID, item.clientName])).toEqual([
+      [null, 'Broken'],
+      [2, 'Fine'],
+    ]);
+    expect(ctrl.state.currentIndex).toBe(3);
+    ctrl.openDetails(ctrl.items[0]!);
+    await phone.settle();
+    expect(phone.state()).toBe('tab.client');
+  });
+});

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
 import type { ServerClient } from '../../services';
 import { alertKeys } from '../account/alert';
+import { beginPage, pageFailed, pageReceived, pagingStart, restartPaging, searchWord, type PagingState } from '../paged-list';
 import { callClient, messageClient, navigateToClient, requestUser } from './client-links';
 
 /** One row of the clients tab. */
@@ -14,22 +15,13 @@ export interface ClientItem {
   readonly clientPhoto: string;
   readonly clientLat: number | null;
   readonly clientLong: number | null;
-  readonly ID: number;
+  /** Null for an entry the service sent without its identifier: shown, but it opens nothing. */
+  readonly ID: number | null;
 }
 
-export interface ClientTabState {
+export interface ClientTabState extends PagingState {
   /** The rows, one block per page received; a block is replaced whole, never changed in place. */
   pages: (readonly ClientItem[])[];
-  currentIndex: number;
-  rowsPerPage: number;
-  clearArray: boolean;
-  gettingData: boolean;
-  noMoreItemsAvailable: boolean;
-  showNoDate: boolean;
-  showReloadList: boolean;
-  searchText: string;
-  /** Grows each time a load has finished, so the scroll trigger looks again. */
-  loadsDone: number;
   /** The client whose photo the viewer shows. */
   viewer: ClientItem | undefined;
 }
@@ -61,16 +53,8 @@ export class clientCtrl {
 
   constructor(readonly ctx: ScreenContext) {
     this.state = reactive<ClientTabState>({
+      ...pagingStart(),
       pages: [],
-      currentIndex: 1,
-      rowsPerPage: 10,
-      clearArray: false,
-      gettingData: false,
-      noMoreItemsAvailable: false,
-      showNoDate: false,
-      showReloadList: false,
-      searchText: '',
-      loadsDone: 0,
       viewer: undefined,
     });
     this.stopWatching = ctx.router.onChange(({ from }) => this.screenChanged(from?.state));
@@ -95,10 +79,8 @@ export class clientCtrl {
 
   load(): void {
     const { state } = this;
-    if (state.gettingData) return;
-    state.gettingData = true;
+    if (!beginPage(state)) return;
     if (state.clearArray) state.pages = [];
-    const searchWord = state.searchText === '' ? '-1' : state.searchText;
     this.ctx.services.clients.all(
       state.currentIndex,
       state.rowsPerPage,
@@ -106,7 +88,7 @@ export class clientCtrl {
       -1,
       -1,
       -1,
-      searchWord,
+      searchWord(state),
       (clients) => this.received(clients),
       (code) => this.failed(code),
     );
@@ -115,19 +97,9 @@ export class clientCtrl {
   private received(clients: ServerClient[]): void {
     const { state, ctx } = this;
     ctx.analytics.trackEvent('client', 'search', state.searchText);
-    state.gettingData = false;
-    state.showReloadList = false;
     ctx.platform.loading.hide();
-    state.loadsDone++;
-    if (clients.length === 0) {
-      state.showNoDate = state.pages.length === 0;
-      state.noMoreItemsAvailable = true;
-      return;
-    }
-    state.showNoDate = false;
-    state.noMoreItemsAvailable = false;
-    state.currentIndex += clients.length;
-    state.pages.push(markRaw(clients.map(toClientItem)));
+    pageReceived(state, clients.length, state.pages.every((page) => page.length === 0));
+    if (clients.length > 0) state.pages.push(markRaw(clients.map(toClientItem)));
   }
 
   private failed(code: unknown): void {
@@ -137,25 +109,20 @@ export class clientCtrl {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
       return;
     }
-    state.gettingData = false;
-    state.showReloadList = true;
-    state.noMoreItemsAvailable = true;
-    state.loadsDone++;
+    pageFailed(state);
   }
 
   /** The search field lost the focus. */
   search(): void {
     this.ctx.platform.loading.show(this.ctx.t('loading'));
-    this.state.currentIndex = 1;
-    this.state.clearArray = true;
+    restartPaging(this.state);
     this.load();
   }
 
   /** Enter in the search field: the search itself runs when the field loses the focus. */
   searchEnter(): void {
     this.ctx.platform.loading.show(this.ctx.t('loading'));
-    this.state.currentIndex = 1;
-    this.state.clearArray = true;
+    restartPaging(this.state);
     this.view?.closeKeyboard();
   }
 
@@ -179,6 +146,7 @@ export class clientCtrl {
   }
 
   openDetails(item: ClientItem): void {
+    if (item.ID === null) return;
     this.ctx.router.go('client-details', { clientId: String(item.ID) });
   }
 
@@ -218,9 +186,8 @@ export class clientCtrl {
       }
     }
     if (left === 'add-client') {
-      state.clearArray = true;
+      restartPaging(state);
       state.searchText = '';
-      state.currentIndex = 1;
       this.load();
     }
   }
