@@ -107,9 +107,10 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
     const entry = answers[operationOf(request)];
     return typeof entry === 'function' ? entry(request) : entry;
   });
+  // The fake clock puts a zero-delay timer made while timers run 1 ms later: each round moves it 1 ms.
   const settle = async () => {
     for (let i = 0; i < 8; i++) {
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(1);
       await app.context.router.settled();
     }
   };
@@ -167,11 +168,10 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
 export function onMap(ctrl: addMeetingCtrl) {
   const map = ctrl.map?.native as unknown as StandinMap | undefined;
   const overlays = map ? [...map.drawnOverlays()] : [];
-  const markers = overlays
-    .filter((o): o is StandinMarker => o instanceof StandinMarker)
-    .map((m) => ({ image: m.getIcon(), title: m.getTitle(), at: [m.getPosition()?.lat(), m.getPosition()?.lng()] }));
+  const objects = overlays.filter((o): o is StandinMarker => o instanceof StandinMarker);
+  const markers = objects.map((m) => ({ image: m.getIcon(), title: m.getTitle(), at: [m.getPosition()?.lat(), m.getPosition()?.lng()] }));
   const circles = overlays.filter((o) => o instanceof StandinCircle).length;
-  return { markers, circles, map };
+  return { markers, objects, circles, map };
 }
 
 /** A meetings page as the service sends it. */
