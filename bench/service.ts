@@ -15,6 +15,7 @@ import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
 import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
+import { measureConsole, printConsoleFigures } from './service-console';
 import { measureLongParameterStall } from './service-stall';
 
 const KEY = 'bench-key-16byte';
@@ -147,6 +148,8 @@ async function main(): Promise<void> {
     'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
     stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
   );
+  const consoleFigures = await measureConsole();
+  printConsoleFigures(consoleFigures);
   const dataDir = mkdtempSync(join(tmpdir(), 'vral-bench-'));
   let child: ChildProcess | undefined;
   let pool: GeneratorPool | undefined;
@@ -184,9 +187,10 @@ async function main(): Promise<void> {
       generator: `${pool.size} processes of its own on the same machine, over loopback, open loop, ${STEP_S} s a step, at most 128 requests in flight`,
     };
     const peak = Object.fromEntries(Object.entries(load).map(([name, rows]) => [name, Math.max(...rows.map((r) => r.achievedRate))]));
-    const figures = { setup, longParameterStall: stall, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
+    const figures = { setup, longParameterStall: stall, console: consoleFigures, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
     console.log(JSON.stringify(figures, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
+    printConsoleFigures(consoleFigures);
     console.log('\nNearby query in process at %d clients: p50 %s ms, p99 %s ms (%s clients found on average)', nearby.clients, nearby.p50Ms, nearby.p99Ms, nearby.meanFound);
     console.log('\noperation               offered  achieved  p50 ms  p99 ms  failed  dropped  service cores  ok/service CPU s');
     for (const [name, rows] of Object.entries(load)) {

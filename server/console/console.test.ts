@@ -149,6 +149,20 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect((await manager.get('/visits', { after: 'x' })).status).toBe(400);
     });
 
+    it('finds a client text that hundreds of clients match as well as a rare one', async () => {
+      const now = h.clock.ms;
+      const base = { user_id: other.id, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, lat_band: 0, category_id: null, photo: null, speed: null, accuracy: null, active: 1, address_key: '', mobile_key: '', created_at: now, updated_at: now };
+      const made = await h.service.db
+        .insertInto('clients')
+        .values(Array.from({ length: 501 }, (_, i) => ({ ...base, name: `Bulk Shop ${i}`, name_key: `bulk shop ${i}` })))
+        .returning('id')
+        .execute();
+      await addMeeting(h.service.context, other.login, { clientId: made[250].id, title: 'Bulk visit', start: now - 1000, end: now });
+      expect((await visits({ client: 'bulk shop' })).rows.map((r) => r.title)).toEqual(['Bulk visit']);
+      expect((await visits({ client: 'bulk shop 250' })).rows.map((r) => r.title)).toEqual(['Bulk visit']);
+      expect((await visits({ client: 'bulk shop 251' })).rows).toEqual([]);
+    });
+
     it('exports the filter in force as CSV with a byte-order mark, quoting and formula cells made plain', async () => {
       const answer = await manager.get('/visits.csv', { rep: rep.id, from: '2026-01-10', to: '2026-01-10', tz: zone });
       expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
