@@ -56,7 +56,7 @@ it('writes at info a line for each refused request, with its path and status, an
     const refused = await stranger.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: user.USER_ID });
     expect(refused.status).toBe(401);
     // A proxy's request id is kept; one that does not look like an id is replaced.
-    const forwarded = await stranger.fetch('/VRALService.svc/nothing', { headers: { 'x-request-id': 'proxy-id-1' } });
+    await stranger.fetch('/VRALService.svc/nothing', { headers: { 'x-request-id': 'proxy-id-1' } });
     const odd = await stranger.fetch('/VRALService.svc/nothing', { headers: { 'x-request-id': 'has spaces' } });
     // The line is written once the answer has gone out; wait for it.
     for (let i = 0; i < 100 && service.output().split('request refused').length < 4; i += 1) await new Promise((r) => setTimeout(r, 50));
