@@ -1,4 +1,5 @@
-// npm run bench:service: on SQLite and on a throwaway PostgreSQL, each holding 1,000,000 clients,
+// npm run bench:service: first the event loop's longest stall under the longest accepted parameters
+// (service-stall.ts); then on SQLite and on a throwaway PostgreSQL, each holding 1,000,000 clients,
 //  1. the nearby-clients query in process, side by side with a bare lookup of the same spatial index
 //     for the same boxes;
 //  2. getClientsWithCat near a position and a getMeetings page over loopback against the service
@@ -19,6 +20,7 @@ import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
 import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
+import { measureLongParameterStall } from './service-stall';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
@@ -258,6 +260,11 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
 }
 
 async function main(): Promise<void> {
+  const stall = await measureLongParameterStall();
+  console.log(
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
+    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
+  );
   const dirs: string[] = [];
   const dir = (): string => {
     const d = mkdtempSync(join(tmpdir(), 'vral-bench-'));
@@ -306,7 +313,7 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    console.log(JSON.stringify({ setup, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
+    console.log(JSON.stringify({ setup, longParameterStall: stall, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
     console.log('\nNearby query in process at %d clients, side by side with a bare lookup of the same index:', CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
