@@ -20,6 +20,7 @@ import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
 import { announcements, createLog, type ServiceLog } from './log';
+import { CONSOLE_IDLE_MS } from './console/sessions';
 
 export type { ServiceSettings } from './settings';
 
@@ -59,6 +60,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     demoPassword: '',
     logLevel: 'silent',
     appDir: '',
+    consoleDir: '',
     seedDemo: false,
     now: Date.now,
     scryptLogN: 17,
@@ -151,6 +153,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   const purge = setInterval(() => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
+    void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
   }, 3600 * 1000);
   purge.unref();
   const running = app;

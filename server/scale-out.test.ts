@@ -62,7 +62,7 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
     databaseUrl = await postgres.fresh();
     // Three processes at once on the empty database, each with a data folder of its own.
     services = await Promise.all([0, 1, 2].map(() => startNpmService({ DATABASE_URL: databaseUrl, DATA_DIR: tempDir(dirs) })));
-    admin = await openAdmin({ dataDir: tempDir(dirs), databaseUrl }, TEST_SCRYPT_LOG_N);
+    admin = await openAdmin({ dataDir: tempDir(dirs), databaseUrl }, 'test', TEST_SCRYPT_LOG_N);
   }, 120_000);
   afterAll(async () => {
     await Promise.all(services.map((s) => s.stop()));
@@ -192,7 +192,7 @@ describe('WORKERS=4 on SQLite', () => {
   let admin: OpenedAdmin;
   beforeAll(async () => {
     const dataDir = tempDir(dirs);
-    admin = await openAdmin({ dataDir, databaseUrl: '' }, TEST_SCRYPT_LOG_N);
+    admin = await openAdmin({ dataDir, databaseUrl: '' }, 'test', TEST_SCRYPT_LOG_N);
     service = await startNpmService({ WORKERS: '4', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'debug' });
   }, 60_000);
   afterAll(async () => {

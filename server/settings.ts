@@ -24,6 +24,8 @@ export interface ServiceSettings {
   logLevel: string;
   /** Built app served at "/"; empty serves no app. */
   appDir: string;
+  /** Built managers' console served at "/console/"; empty serves none. */
+  consoleDir: string;
   /** Seed the demo data when the database holds no user yet. */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
@@ -102,6 +104,7 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
+    consoleDir: resolve(env.CONSOLE_DIR || './dist-console'),
     seedDemo: true,
     now: Date.now,
     scryptLogN: 17,

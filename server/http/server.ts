@@ -14,6 +14,7 @@ import { registerResetPage } from './reset-page';
 import { RequestLog } from './request-log';
 import { registerHealth } from './health';
 import { requestId } from '../log';
+import { registerConsole, registerConsolePages } from '../console/routes';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -100,6 +101,8 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   registerHealth(app, ctx, options.isDraining);
   registerPhotoRoutes(app, ctx);
   registerResetPage(app, ctx);
+  registerConsole(app, ctx);
+  await registerConsolePages(app, settings.consoleDir);
 
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
