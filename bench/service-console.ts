@@ -1,13 +1,16 @@
-// The managers' console at 1,000,000 meetings over 1,000 representatives, on SQLite in process:
+// The managers' console at 1,000,000 meetings over 1,000 representatives, in process on SQLite or
+// on a database of its own in a PostgreSQL cluster:
 // the first visits page and filtered pages through the whole HTTP stack (Fastify's inject), and a
 // CSV export of about 100,000 rows streamed over loopback while the heap is watched.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startService } from '../server/app';
 import { clientColumns } from '../server/operations/clients';
 import { searchKey } from '../server/operations/search';
 import { loginKey } from '../server/operations/users';
+import { sql } from 'kysely';
 import { percentile } from './service-load';
 import { CENTRE, random } from './service-paths';
 
@@ -22,6 +25,7 @@ const ZONE = 'Africa/Cairo';
 const RUNS = 300;
 
 export interface ConsoleFigures {
+  database: string;
   meetings: number;
   representatives: number;
   fillSeconds: number;
@@ -32,14 +36,31 @@ export interface ConsoleFigures {
 const day = (ms: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 const mb = (bytes: number): number => Number((bytes / 1024 / 1024).toFixed(1));
 
-export async function measureConsole(): Promise<ConsoleFigures> {
+/** A fresh database beside the one a PostgreSQL address names. */
+async function freshPostgres(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('drop database if exists console_bench');
+    await client.query('create database console_bench');
+  } finally {
+    await client.end();
+  }
+  const fresh = new URL(url);
+  fresh.pathname = '/console_bench';
+  return fresh.toString();
+}
+
+/** postgresUrl: a cluster to make the benchmark's own database in; empty for SQLite. */
+export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vral-bench-console-'));
-  const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir, scryptLogN: 10 });
+  const databaseUrl = postgresUrl ? await freshPostgres(postgresUrl) : '';
+  const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir, databaseUrl, scryptLogN: 10 });
   try {
     const ctx = service.context;
     const now = Date.now();
     const t0 = performance.now();
-    process.stdout.write(`Filling ${MEETINGS} meetings over ${REPS} representatives ...`);
+    process.stdout.write(`console on ${service.dialect}: filling ${MEETINGS} meetings over ${REPS} representatives ...`);
     const hash = await ctx.hasher.hash('bench-password');
     const user = (login: string, role: 'rep' | 'manager') => ({
       login, login_key: loginKey(login), full_name: `Bench ${login}`, email: null, password_hash: hash, status: 'active' as const, role,
@@ -79,6 +100,7 @@ export async function measureConsole(): Promise<ConsoleFigures> {
       });
       await ctx.db.insertInto('meetings').values(rows).execute();
     }
+    if (service.dialect === 'postgres') await sql`analyze`.execute(ctx.db);
     const fillSeconds = Number(((performance.now() - t0) / 1000).toFixed(1));
     console.log(` done in ${fillSeconds} s.`);
 
@@ -149,7 +171,7 @@ export async function measureConsole(): Promise<ConsoleFigures> {
       rssStartMb: mb(m0.rss),
       rssPeakMb: mb(rssPeak),
     };
-    return { meetings: MEETINGS, representatives: REPS, fillSeconds, pages, csv };
+    return { database: service.dialect, meetings: MEETINGS, representatives: REPS, fillSeconds, pages, csv };
   } finally {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -157,7 +179,7 @@ export async function measureConsole(): Promise<ConsoleFigures> {
 }
 
 export function printConsoleFigures(f: ConsoleFigures): void {
-  console.log('\nConsole at %d meetings over %d representatives (SQLite, in process through the HTTP stack, 50 rows a page):', f.meetings, f.representatives);
+  console.log('\nConsole at %d meetings over %d representatives (%s, in process through the HTTP stack, 50 rows a page):', f.meetings, f.representatives, f.database);
   for (const [name, p] of Object.entries(f.pages)) console.log(`  ${name.padEnd(18)} p50 ${String(p.p50Ms).padStart(7)} ms   p99 ${String(p.p99Ms).padStart(7)} ms   ${p.meanRows} rows`);
   const c = f.csv;
   console.log('  CSV export: %d rows, %s MB in %s s; heap %s MB at start, %s MB at peak (%j); RSS %s -> %s MB', c.rows, c.megabytes, c.seconds, c.heapStartMb, c.heapPeakMb, c.heapAt, c.rssStartMb, c.rssPeakMb);
