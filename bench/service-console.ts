@@ -33,6 +33,8 @@ export interface ConsoleFigures {
   csv: { rows: number; megabytes: number; seconds: number; heapStartMb: number; heapPeakMb: number; heapAt: Record<string, number>; rssStartMb: number; rssPeakMb: number };
 }
 
+const gc = (globalThis as { gc?: () => void }).gc;
+
 const day = (ms: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 const mb = (bytes: number): number => Number((bytes / 1024 / 1024).toFixed(1));
 
@@ -140,6 +142,7 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
     // About 100,000 rows: the meetings of the last 34.7 days.
     const from = day(now - 100_000 * SPACING_MS + 86_400_000);
     const heapAt: Record<string, number> = {};
+    gc?.();
     const m0 = process.memoryUsage();
     let heapPeak = m0.heapUsed;
     let rssPeak = m0.rss;
@@ -157,7 +160,9 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
       heapPeak = Math.max(heapPeak, m.heapUsed);
       rssPeak = Math.max(rssPeak, m.rss);
       if (lines >= mark) {
-        heapAt[`${mark} rows`] = mb(m.heapUsed);
+        // With --expose-gc the heap is read after a collection: what is still held, not garbage.
+        gc?.();
+        heapAt[`${mark} rows`] = mb(process.memoryUsage().heapUsed);
         mark += 20_000;
       }
     }
@@ -182,7 +187,7 @@ export function printConsoleFigures(f: ConsoleFigures): void {
   console.log('\nConsole at %d meetings over %d representatives (%s, in process through the HTTP stack, 50 rows a page):', f.meetings, f.representatives, f.database);
   for (const [name, p] of Object.entries(f.pages)) console.log(`  ${name.padEnd(18)} p50 ${String(p.p50Ms).padStart(7)} ms   p99 ${String(p.p99Ms).padStart(7)} ms   ${p.meanRows} rows`);
   const c = f.csv;
-  console.log('  CSV export: %d rows, %s MB in %s s; heap %s MB at start, %s MB at peak (%j); RSS %s -> %s MB', c.rows, c.megabytes, c.seconds, c.heapStartMb, c.heapPeakMb, c.heapAt, c.rssStartMb, c.rssPeakMb);
+  console.log('  CSV export: %d rows, %s MB in %s s; heap %s MB at start, %s MB at peak, %j%s; RSS %s -> %s MB', c.rows, c.megabytes, c.seconds, c.heapStartMb, c.heapPeakMb, c.heapAt, gc ? ' after collections' : '', c.rssStartMb, c.rssPeakMb);
 }
 
 if (process.argv[1]?.endsWith('service-console.ts')) printConsoleFigures(await measureConsole());
