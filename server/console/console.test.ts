@@ -3,6 +3,7 @@ import { addMeeting, blockUser, deactivateClient } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
 import { resultOf } from '../testing/service-client';
+import { clientColumns } from '../operations/clients';
 import { CONSOLE_IDLE_MS } from './sessions';
 
 type Rows = { rows: Record<string, unknown>[]; next: string | null };
@@ -151,10 +152,17 @@ describeEachDatabase('the managers\u2019 console', (database) => {
 
     it('finds a client text that hundreds of clients match as well as a rare one', async () => {
       const now = h.clock.ms;
-      const base = { user_id: other.id, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, lat_band: 0, category_id: null, photo: null, speed: null, accuracy: null, active: 1, address_key: '', mobile_key: '', created_at: now, updated_at: now };
+      const row = (i: number) => ({
+        ...clientColumns({ name: `Bulk Shop ${i}`, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, accuracy: null, speed: null }, now),
+        user_id: other.id,
+        category_id: null,
+        photo: null,
+        active: 1,
+        created_at: now,
+      });
       const made = await h.service.db
         .insertInto('clients')
-        .values(Array.from({ length: 501 }, (_, i) => ({ ...base, name: `Bulk Shop ${i}`, name_key: `bulk shop ${i}` })))
+        .values(Array.from({ length: 501 }, (_, i) => row(i)))
         .returning('id')
         .execute();
       await addMeeting(h.service.context, other.login, { clientId: made[250].id, title: 'Bulk visit', start: now - 1000, end: now });
