@@ -1,4 +1,5 @@
-// npm run bench:service: the nearby-clients query at 1,000,000 clients (in process), then requests
+// npm run bench:service: the event loop's longest stall under the longest accepted parameters
+// (service-stall.ts), the nearby-clients query at 1,000,000 clients (in process), then requests
 // per second and p99 latency over loopback for getClientsWithCat near a position and for a
 // getMeetings page, against the service running as one process of its own (one event loop, the
 // production log level) on the same database, loaded by generator processes of their own.
@@ -14,6 +15,7 @@ import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
 import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
+import { measureLongParameterStall } from './service-stall';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
@@ -140,6 +142,11 @@ interface Step extends LoadFigures {
 }
 
 async function main(): Promise<void> {
+  const stall = await measureLongParameterStall();
+  console.log(
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
+    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'vral-bench-'));
   let child: ChildProcess | undefined;
   let pool: GeneratorPool | undefined;
@@ -177,7 +184,7 @@ async function main(): Promise<void> {
       generator: `${pool.size} processes of its own on the same machine, over loopback, open loop, ${STEP_S} s a step, at most 128 requests in flight`,
     };
     const peak = Object.fromEntries(Object.entries(load).map(([name, rows]) => [name, Math.max(...rows.map((r) => r.achievedRate))]));
-    const figures = { setup, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
+    const figures = { setup, longParameterStall: stall, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
     console.log(JSON.stringify(figures, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
     console.log('\nNearby query in process at %d clients: p50 %s ms, p99 %s ms (%s clients found on average)', nearby.clients, nearby.p50Ms, nearby.p99Ms, nearby.meanFound);

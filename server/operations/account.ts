@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ID, type Input } from '../http/params';
+import { ID, LONG_TEXT_CHARS, NAME_CHARS, type Input } from '../http/params';
 import { writeSessionCookie } from '../http/session-cookie';
 import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
@@ -58,9 +58,9 @@ export const loginWithOS = defineOperation<LoginParams>({
   method: 'GET',
   form: 'user',
   parse: (input: Input) => ({
-    loginName: input.text('loginName', 200),
+    loginName: input.text('loginName', NAME_CHARS),
     pass: input.text('pass', MAX_PASSWORD),
-    deviceID: input.optionalText('deviceID', 200),
+    deviceID: input.optionalText('deviceID', NAME_CHARS),
     operatingSys: input.int('operatingSys', OS),
   }),
   async run(ctx, call) {
@@ -123,7 +123,7 @@ export const forgetPass = defineOperation<{ loginName: string }>({
   name: 'forgetPass',
   method: 'GET',
   form: 'value',
-  parse: (input) => ({ loginName: input.text('loginName', 200) }),
+  parse: (input) => ({ loginName: input.text('loginName', NAME_CHARS) }),
   async run(ctx, call: Call<{ loginName: string }>) {
     const user = await findUserByLogin(ctx.db, call.params.loginName);
     if (!user) return FORGET_UNKNOWN;
@@ -214,7 +214,7 @@ export const changeUserPhoto = defineOperation<{ userID: number; photoURL: strin
   name: 'changeUserPhoto',
   method: 'GET',
   form: 'value',
-  parse: (input) => ({ userID: input.int('userID', ID), photoURL: input.text('photoURL', 2000) }),
+  parse: (input) => ({ userID: input.int('userID', ID), photoURL: input.text('photoURL', LONG_TEXT_CHARS) }),
   userOf: (p) => p.userID,
   blocked: () => BLOCKED,
   async run(ctx, call) {

@@ -1,7 +1,7 @@
 // Client operations: the paged and nearby client list, the categories, adding and editing clients.
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ANY_ID, ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
+import { ADDRESS_CHARS, ANY_ID, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
 import type { ClientsTable, Database, Db } from '../db/schema';
 import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
@@ -114,7 +114,7 @@ export const getClientsWithCat = defineOperation<ClientsParams>({
       page: readPage(input, 'startIndex', 'count'),
       userID: input.int('userID', ID),
       position: readPosition(input),
-      searchWord: input.optionalText('SearchWord', 200),
+      searchWord: input.optionalText('SearchWord', NAME_CHARS),
       category: category !== undefined && category > 0 ? category : undefined,
     };
   },
@@ -170,15 +170,15 @@ function readClientFields(input: Input, withCategory: boolean): ClientFields {
   const accuracy = withCategory ? input.number('GPSAccurecy', METRES) : undefined;
   return {
     userId: input.int('USER_USER_ID', ID),
-    name: input.text('CLIENT_NAME', 200),
-    address: input.optionalText('CLIENT_ADDRESS', 500) ?? '',
+    name: input.text('CLIENT_NAME', NAME_CHARS),
+    address: input.optionalText('CLIENT_ADDRESS', ADDRESS_CHARS, { lines: true }) ?? '',
     mobile,
     lat: input.number('CLIENT_LAT', LAT),
     lng: input.number('CLIENT_LONG', LNG),
     accuracy: accuracy === undefined ? null : Math.max(0, accuracy),
     speed: withCategory ? (input.optionalNumber('speed', SPEED) ?? null) : null,
     category: withCategory ? (input.optionalInt('CLIENT_Category', { min: 0, max: ID.max }) ?? 0) : 0,
-    photo: input.optionalText('CLIENT_PHOTO_DATA', 2000) ?? '',
+    photo: input.optionalText('CLIENT_PHOTO_DATA', LONG_TEXT_CHARS) ?? '',
   };
 }
 

@@ -2,7 +2,7 @@
 // the start and end at the phone's position.
 import type { ServiceContext } from '../context';
 import { defineOperation, type Call } from '../http/protocol';
-import { ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
+import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { Db } from '../db/schema';
 import { distanceM } from './geo';
 import { readPage, type Page } from './paging';
@@ -51,7 +51,7 @@ export const getMeetings = defineOperation<MeetingsParams>({
   name: 'getMeetings',
   method: 'GET',
   form: 'list',
-  parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', 200) }),
+  parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', NAME_CHARS) }),
   userOf: (p) => p.userID,
   blocked: () => [{ MEETING_ID: BLOCKED }],
   async run(ctx, call) {
@@ -137,7 +137,7 @@ interface StartParams {
 
 function parseStart(input: Input, withAccuracy: boolean): StartParams {
   return {
-    title: input.text('MEETING_TITLE', 200),
+    title: input.text('MEETING_TITLE', NAME_CHARS),
     userId: input.int('USER_USER_ID', ID),
     clientId: input.int('CLIENT_CLIENT_ID', ID),
     lat: input.number('MEETING_START_LAT', LAT),
@@ -242,7 +242,7 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
     speed: input.optionalNumber('MEETING_END_SPEED', SPEED) ?? null,
     meetingId: input.int('MEETING_ID', ID),
     resultId: input.int('MEETING_MEETING_RESULT', ID),
-    remarks: input.optionalText('MEETING_REMARKS', 2000) ?? '',
+    remarks: input.optionalText('MEETING_REMARKS', LONG_TEXT_CHARS, { lines: true }) ?? '',
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecyEnd', METRES)) : null,
   };
 }
