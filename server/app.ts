@@ -104,7 +104,6 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
     now,
   };
   try {
-    await photos.init();
     const anyDb = db as unknown as Kysely<unknown>;
     const migrated = await withStartupLock(anyDb, dialect, async () => {
       const ran = await migrate(anyDb, dialect);

@@ -109,6 +109,21 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
     expect((await phone(services[2]).get('getUserData', { UserID: user.id, OSTypeID: 2 })).status).toBe(401);
   });
 
+  it('serves a photo uploaded through one process from the others, with the same headers', async () => {
+    await addUser(admin.ctx, { login: 'photo', name: 'Photo Rep', password: 'photo-pw-1' });
+    const user = await signIn(services[0], 'photo', 'photo-pw-1', 'photo-phone');
+    const bytes = encodeBlockJpeg(3, 2, () => [200, 100, 50]);
+    const address = (await phone(services[0], user.cookie).upload(bytes)).json as string;
+    const path = new URL(address).pathname;
+    for (const s of services) {
+      const served = await fetch(`${s.url}${path}`);
+      expect([served.status, served.headers.get('content-type'), served.headers.get('x-content-type-options'), served.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'nosniff', 'public, max-age=31536000, immutable']);
+      expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    }
+    // And another process takes it as the user's own photo.
+    expect(resultOf(await phone(services[1], user.cookie).get('changeUserPhoto', { userID: user.id, photoURL: address }), 'changeUserPhoto')).toBe(1);
+  });
+
   it('ends a meeting once: started through one, ended through a second whose answer is lost, the end retried through a third', async () => {
     const [a, b, c] = services;
     await addUser(admin.ctx, { login: 'retry', name: 'Retry Rep', password: 'retry-pw-1' });

@@ -215,6 +215,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await keepNearbyRtree(db, 0.5);
       },
     },
+    '0005-photos-in-database': {
+      // Photos live in the database, so that the service's processes on several machines serve
+      // every photo; those stored as files before stay files and are read from there.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('photos').addColumn('content', dialect === 'sqlite' ? 'blob' : 'bytea').execute();
+      },
+    },
   };
 }
 

@@ -57,6 +57,8 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+  /** The picture; null for a photo an earlier version kept as a file in dataDir/photos. */
+  content: Buffer | null;
 }
 
 export interface ClientsTable {

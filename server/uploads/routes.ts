@@ -37,9 +37,9 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!photo) throw new HttpRefusal(404, 'No such photo.');
     return reply
       .type('image/jpeg')
-      .header('content-length', photo.size)
+      .header('content-length', photo.length)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(photo.stream);
+      .send(photo);
   });
 }
