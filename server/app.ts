@@ -13,6 +13,7 @@ import { tokenSecrets } from './token/request-token';
 import { PasswordHasher } from './security/passwords';
 import { Sessions } from './security/sessions';
 import { FailureLimiter } from './security/failure-limiter';
+import { SignInLimits } from './security/sign-in';
 import { PhotoStore } from './uploads/photo-store';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
@@ -67,9 +68,9 @@ export async function createContext(settings: ServiceSettings): Promise<{ contex
     secrets: tokenSecrets(settings.tokenKey, settings.tokenIv),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     sessions: new Sessions(db, now),
-    accountFailures: new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    addressFailures: new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    resetRequests: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    signIns: new SignInLimits(limits, now),
+    resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now),
+    resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now),
     photos,
     mailer: createMailer(settings),
     now,

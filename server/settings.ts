@@ -35,15 +35,29 @@ export interface ServiceSettings {
   limits: AbuseLimits;
 }
 
-/** Limits on failed sign-ins and reset mails; a limited sign-in is answered like a wrong password. */
+/** Limits on failed sign-ins and password-reset requests; a limited sign-in is answered like a wrong password. */
 export interface AbuseLimits {
   windowMs: number;
+  /** Failed sign-ins of one account from one address. */
+  failuresPerAccountAddress: number;
+  /** Failed sign-ins of one account from all addresses together. */
   failuresPerAccount: number;
+  /** Failed sign-ins from one address, whatever the account. */
   failuresPerAddress: number;
+  /** Reset requests (and mails) for one login name. */
   resetMailsPerWindow: number;
+  /** Reset requests from one address, whatever the name. */
+  resetRequestsPerAddress: number;
 }
 
-export const DEFAULT_LIMITS: AbuseLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 10, failuresPerAddress: 100, resetMailsPerWindow: 3 };
+export const DEFAULT_LIMITS: AbuseLimits = {
+  windowMs: 15 * 60 * 1000,
+  failuresPerAccountAddress: 10,
+  failuresPerAccount: 100,
+  failuresPerAddress: 100,
+  resetMailsPerWindow: 3,
+  resetRequestsPerAddress: 10,
+};
 
 type Env = Record<string, string | undefined>;
 

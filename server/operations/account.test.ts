@@ -14,7 +14,7 @@ const REFUSAL = { USER_FULL_NAME: '', USER_PHOTO: '', USER_IN_MEETING: 0, allowe
 describeEachDatabase('account operations', (database) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(database, { limits: { windowMs: 60_000, failuresPerAccount: 3, failuresPerAddress: 1000, resetMailsPerWindow: 3 } });
+    h = await startHarness(database, { limits: { windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 1000, failuresPerAddress: 1000, resetMailsPerWindow: 3, resetRequestsPerAddress: 1000 } });
   });
   afterAll(() => h.close());
 

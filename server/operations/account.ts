@@ -9,6 +9,7 @@ import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
 import { userAnswer, userRefusal, type UserRow } from './records';
 import { findUserByLogin, hasOpenMeeting, isUniqueViolation, loginKey } from './users';
+import { checkCurrentPassword, checkSignIn } from '../security/sign-in';
 
 export const WRONG_LOGIN = -1;
 export const BLOCKED = -9999;
@@ -65,21 +66,10 @@ export const loginWithOS = defineOperation<LoginParams>({
   }),
   async run(ctx, call) {
     const { loginName, pass, deviceID, operatingSys } = call.params;
-    const accountKey = loginKey(loginName);
-    const addressKey = call.request.ip;
-    const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(addressKey);
-    // One lookup and one hash on every path, so that a wrong login, a wrong password and a
-    // limited account take the same time and give the same answer.
-    const user = await findUserByLogin(ctx.db, loginName);
-    const ok = await ctx.hasher.verify(pass, user?.password_hash);
-    if (limited || !ok || !user) {
-      ctx.accountFailures.fail(accountKey);
-      ctx.addressFailures.fail(addressKey);
-      return userRefusal(WRONG_LOGIN);
-    }
-    ctx.accountFailures.clear(accountKey);
+    const user = await checkSignIn(ctx, loginName, pass, call.request.ip);
+    if (!user) return userRefusal(WRONG_LOGIN);
     if (ctx.hasher.needsRehash(user.password_hash)) {
-      await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
+      await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass, call.request.ip) }).where('id', '=', user.id).execute();
     }
     if (user.status === 'blocked') return userRefusal(BLOCKED);
     if (user.status === 'unauthorised') return userRefusal(NOT_AUTHORISED);
@@ -125,15 +115,14 @@ export const forgetPass = defineOperation<{ loginName: string }>({
   form: 'value',
   parse: (input) => ({ loginName: input.text('loginName', NAME_CHARS) }),
   async run(ctx, call: Call<{ loginName: string }>) {
+    // Every request counts, whether or not the name is known, so names cannot be probed at will.
+    const nameKey = loginKey(call.params.loginName);
+    const addressKey = call.request.ip;
+    if ((await ctx.resetRequestsPerName.blocked(nameKey)) || (await ctx.resetRequestsPerAddress.blocked(addressKey))) return FORGET_CANNOT;
+    await Promise.all([ctx.resetRequestsPerName.fail(nameKey), ctx.resetRequestsPerAddress.fail(addressKey)]);
     const user = await findUserByLogin(ctx.db, call.params.loginName);
     if (!user) return FORGET_UNKNOWN;
     if (!user.email) return FORGET_CANNOT;
-    const accountKey = `reset:${user.id}`;
-    const addressKey = `reset-ip:${call.request.ip}`;
-    if (ctx.resetRequests.blocked(accountKey) || ctx.resetRequests.blocked(addressKey)) return FORGET_CANNOT;
-    ctx.resetRequests.fail(accountKey);
-    ctx.resetRequests.fail(addressKey);
-
     const token = randomBytes(32).toString('base64url');
     const hash = sha256(token);
     const now = ctx.now();
@@ -184,15 +173,9 @@ export const changeUserPassword = defineOperation<ChangePasswordParams>({
   blocked: () => BLOCKED,
   async run(ctx, call) {
     const { user, params } = call;
-    const accountKey = loginKey(user.login);
-    const limited = ctx.accountFailures.blocked(accountKey);
-    const ok = await ctx.hasher.verify(params.oldPass, user.password_hash);
-    if (limited || !ok) {
-      ctx.accountFailures.fail(accountKey);
-      return WRONG_PASSWORD;
-    }
+    if (!(await checkCurrentPassword(ctx, user, params.oldPass, call.request.ip))) return WRONG_PASSWORD;
     if (params.newPass.length < MIN_PASSWORD) return WEAK_PASSWORD;
-    const hash = await ctx.hasher.hash(params.newPass);
+    const hash = await ctx.hasher.hash(params.newPass, call.request.ip);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
     // Other phones or browsers signed in with the old password lose their sessions.
     await ctx.sessions.revokeAll(user.id, call.request.cookies[SESSION_COOKIE]);
