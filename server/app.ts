@@ -15,6 +15,7 @@ import { Sessions } from './security/sessions';
 import { FailureLimiter } from './security/failure-limiter';
 import { SignInLimits } from './security/sign-in';
 import { PhotoStore } from './uploads/photo-store';
+import { UploadQuota } from './uploads/upload-quota';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
@@ -72,6 +73,11 @@ export async function createContext(settings: ServiceSettings): Promise<{ contex
     resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now),
     resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now),
     photos,
+    uploads: new UploadQuota(
+      { unnamedPhotos: limits.unnamedPhotos, unnamedBytes: limits.unnamedPhotoBytes },
+      new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now),
+      photos,
+    ),
     mailer: createMailer(settings),
     now,
   };
@@ -102,11 +108,14 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   // Links in mails name the port actually taken.
   settings.port = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const purge = setInterval(() => {
+  const purge = (): void => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
-  }, 3600 * 1000);
-  purge.unref();
+    void context.photos.sweepUnnamed().catch((err: unknown) => app?.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'photo sweep failed'));
+  };
+  purge();
+  const purging = setInterval(purge, 3600 * 1000);
+  purging.unref();
   const running = app;
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '[::]' ? '[::1]' : host}:${port}`,
@@ -117,7 +126,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
     context,
     app: running,
     async close() {
-      clearInterval(purge);
+      clearInterval(purging);
       await running.close();
       await closeDb();
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { Sessions } from './security/sessions';
 import type { FailureLimiter } from './security/failure-limiter';
 import type { SignInLimits } from './security/sign-in';
 import type { PhotoStore } from './uploads/photo-store';
+import type { UploadQuota } from './uploads/upload-quota';
 import type { Mailer } from './mail/mailer';
 
 export interface ServiceContext {
@@ -23,6 +24,8 @@ export interface ServiceContext {
   /** Reset requests, per client address. */
   resetRequestsPerAddress: FailureLimiter;
   photos: PhotoStore;
+  /** Upload rate and unnamed photos, per user. */
+  uploads: UploadQuota;
   mailer: Mailer;
   now: () => number;
 }

@@ -48,6 +48,12 @@ export interface AbuseLimits {
   resetMailsPerWindow: number;
   /** Reset requests from one address, whatever the name. */
   resetRequestsPerAddress: number;
+  /** Photo uploads of one user in uploadWindowMs. */
+  uploadsPerWindow: number;
+  uploadWindowMs: number;
+  /** Photos (and their bytes) of one user that no record names yet. */
+  unnamedPhotos: number;
+  unnamedPhotoBytes: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -57,6 +63,10 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   failuresPerAddress: 100,
   resetMailsPerWindow: 3,
   resetRequestsPerAddress: 10,
+  uploadsPerWindow: 30,
+  uploadWindowMs: 3600 * 1000,
+  unnamedPhotos: 10,
+  unnamedPhotoBytes: 40 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;

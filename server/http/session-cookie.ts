@@ -21,12 +21,6 @@ export function writeSessionCookie(ctx: ServiceContext, request: FastifyRequest,
   });
 }
 
-export async function readSession(ctx: ServiceContext, request: FastifyRequest): Promise<{ userId: number; renewed: boolean; value?: string } | undefined> {
-  const value = request.cookies[SESSION_COOKIE];
-  const session = await ctx.sessions.check(value);
-  return session && { ...session, value };
-}
-
 /** The request's session with its user's row, and the cookie's value for sending it again. */
 export async function readSessionUser(ctx: ServiceContext, request: FastifyRequest): Promise<(SessionUser & { value: string }) | undefined> {
   const value = request.cookies[SESSION_COOKIE];

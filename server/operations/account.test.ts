@@ -5,6 +5,7 @@ import { blockUser, resetDevice, unblockUser } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { describeEachDatabase, startHarness, type Harness } from '../testing/harness';
 import { resultOf } from '../testing/service-client';
+import { DEFAULT_LIMITS } from '../settings';
 
 /** A mail's text with quoted-printable undone. */
 const unquote = (text: string): string => text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -14,7 +15,7 @@ const REFUSAL = { USER_FULL_NAME: '', USER_PHOTO: '', USER_IN_MEETING: 0, allowe
 describeEachDatabase('account operations', (database) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(database, { limits: { windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 1000, failuresPerAddress: 1000, resetMailsPerWindow: 3, resetRequestsPerAddress: 1000 } });
+    h = await startHarness(database, { limits: { ...DEFAULT_LIMITS, windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 1000, failuresPerAddress: 1000, resetRequestsPerAddress: 1000 } });
   });
   afterAll(() => h.close());
 
