@@ -10,6 +10,10 @@ if (env.TOKEN_KEY && !env.VITE_TOKEN_KEY) env.VITE_TOKEN_KEY = env.TOKEN_KEY;
 if (env.TOKEN_IV && !env.VITE_TOKEN_IV) env.VITE_TOKEN_IV = env.TOKEN_IV;
 const build = spawnSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit' });
+// The local demo seeds its demo user on an empty database; a production environment never does.
+const serverEnv = { ...process.env };
+if (serverEnv.NODE_ENV === 'production') delete serverEnv.SEED_DEMO;
+else serverEnv.SEED_DEMO = '1';
+const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit', env: serverEnv });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

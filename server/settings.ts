@@ -24,7 +24,7 @@ export interface ServiceSettings {
   logLevel: string;
   /** Built app served at "/"; empty serves no app. */
   appDir: string;
-  /** Seed the demo data when the database holds no user yet. */
+  /** Seed the demo data when the database holds no user yet (npm start's local demo only). */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
   now: () => number;
@@ -114,7 +114,8 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
-    seedDemo: true,
+    // Only the local demo (npm start) asks for it, and never in production.
+    seedDemo: env.SEED_DEMO === '1' && env.NODE_ENV !== 'production',
     now: Date.now,
     scryptLogN: 17,
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
