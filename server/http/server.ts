@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { operations } from '../operations';
 import { dispatch, HttpRefusal } from './protocol';
 import { registerCors } from './cors';
+import { registerOriginCheck } from './origin-check';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
 import { RequestLog } from './request-log';
@@ -52,6 +53,7 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
   registerCors(app, settings.corsOrigins);
+  registerOriginCheck(app, settings);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
   });

@@ -76,7 +76,7 @@ export const loginWithOS = defineOperation<LoginParams>({
     const deviceRefusal = await checkDevice(ctx, user, deviceID, operatingSys);
     if (deviceRefusal !== undefined) return userRefusal(deviceRefusal);
     const session = await ctx.sessions.open(user.id);
-    writeSessionCookie(ctx, call.request, call.reply, session);
+    writeSessionCookie(ctx, call.reply, session);
     return userAnswer(user, await hasOpenMeeting(ctx.db, user.id), call.base);
   },
 });

@@ -19,7 +19,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const session = await readSessionUser(ctx, request);
     if (!session || session.user.status === 'unauthorised') throw notSignedIn();
     if (session.user.status === 'blocked') throw new HttpRefusal(403, 'The user is blocked.');
-    if (session.renewed) writeSessionCookie(ctx, request, reply, session.value);
+    if (session.renewed) writeSessionCookie(ctx, reply, session.value);
     if (!request.isMultipart()) throw new HttpRefusal(415, 'Send the photo as multipart/form-data.');
     const userId = session.user.id;
     const release = await ctx.uploads.admit(userId);
