@@ -7,6 +7,7 @@ import { clientColumns, MOBILE } from '../operations/clients';
 import { loginKey } from '../operations/users';
 import { searchKey } from '../operations/search';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
+import { hasControl, printable, quoted } from './printable';
 
 export type AdminContext = Pick<ServiceContext, 'db' | 'hasher' | 'photos' | 'sessions' | 'now'>;
 
@@ -29,17 +30,24 @@ function metres(value: number | undefined, fallback: number, what: string): numb
   return v;
 }
 
+/** Refuses a text with control characters, and a blank one, with a message that names what it is. */
+function checkText(text: string, what: string, maxLength: number): void {
+  if (!text || text.length > maxLength) throw new AdminError(`The ${what} must have 1 to ${maxLength} characters.`);
+  if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`);
+  if (hasControl(text)) throw new AdminError(`The ${what} must not hold control characters (tab, line feed, escape, …).`);
+}
+
 export async function addUser(ctx: AdminContext, user: NewUser): Promise<number> {
-  if (!user.login || user.login.length > 200) throw new AdminError('The login must have 1 to 200 characters.');
-  if (!user.name || user.name.length > 200) throw new AdminError('The name must have 1 to 200 characters.');
+  checkText(user.login, 'login', 200);
+  checkText(user.name, 'name', 200);
   if (user.password.length < MIN_PASSWORD || user.password.length > MAX_PASSWORD) {
     throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
   }
-  if (user.email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(user.email)) throw new AdminError(`"${user.email}" is not a mail address.`);
+  if (user.email !== undefined && (hasControl(user.email) || !/^[^\s@]+@[^\s@]+$/.test(user.email))) throw new AdminError(`${quoted(user.email)} is not a mail address.`);
   const accuracy = metres(user.accuracy, 60, 'The accuracy');
   const distance = metres(user.distance, 100, 'The distance');
   const existing = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(user.login)).executeTakeFirst();
-  if (existing) throw new AdminError(`A user with the login "${user.login}" exists already.`);
+  if (existing) throw new AdminError(`A user with the login ${quoted(user.login)} exists already.`);
   const row = await ctx.db
     .insertInto('users')
     .values({
@@ -63,7 +71,7 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
 
 export async function userId(ctx: AdminContext, login: string): Promise<number> {
   const row = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(login)).executeTakeFirst();
-  if (!row) throw new AdminError(`No user has the login "${login}".`);
+  if (!row) throw new AdminError(`No user has the login ${quoted(login)}.`);
   return row.id;
 }
 
@@ -113,7 +121,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
 }
 
 function checkName(name: string, what: string): void {
-  if (!name || name.length > 200) throw new AdminError(`The ${what} name must have 1 to 200 characters.`);
+  checkText(name, `${what} name`, 200);
 }
 
 export async function addCategory(ctx: AdminContext, login: string, name: string): Promise<number> {
@@ -158,10 +166,11 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".');
   const address = client.address ?? '';
   if (address.length > 500) throw new AdminError('The address must have at most 500 characters.');
+  if (hasControl(address)) throw new AdminError('The address must not hold control characters (tab, line feed, escape, …).');
   const user = await userId(ctx, login);
   if (client.category !== undefined) {
     const cat = await ctx.db.selectFrom('categories').select('id').where('id', '=', client.category).where('user_id', '=', user).executeTakeFirst();
-    if (!cat) throw new AdminError(`Category ${client.category} is not one of ${login}'s categories.`);
+    if (!cat) throw new AdminError(`Category ${client.category} is not one of ${printable(login)}'s categories.`);
   }
   const now = ctx.now();
   const row = await ctx.db
@@ -198,7 +207,7 @@ export interface PastMeeting {
 export async function addMeeting(ctx: AdminContext, login: string, m: PastMeeting): Promise<number> {
   const user = await userId(ctx, login);
   const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', m.clientId).where('user_id', '=', user).executeTakeFirst();
-  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${login}'s clients.`);
+  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${printable(login)}'s clients.`);
   const ended = m.end !== undefined;
   const row = await ctx.db
     .insertInto('meetings')
