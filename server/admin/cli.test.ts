@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from './run';
+import { hasControl } from './printable';
 import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
 import { listOf } from '../testing/service-client';
 
@@ -94,7 +95,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     const result = await admin(argv, 'some-password');
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
-    expect(result.err).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+    expect(hasControl(result.err.replaceAll('\n', ''))).toBe(false);
   });
 
   it('prints every stored text escaped, so that no stored name breaks the table or reaches the terminal raw', async () => {
