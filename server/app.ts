@@ -19,6 +19,7 @@ import { UploadQuota } from './uploads/upload-quota';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
+import { CONSOLE_IDLE_MS } from './console/sessions';
 
 export type { ServiceSettings } from './settings';
 
@@ -48,6 +49,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     demoPassword: '',
     logLevel: 'silent',
     appDir: '',
+    consoleDir: '',
     seedDemo: false,
     now: Date.now,
     scryptLogN: 17,
@@ -111,6 +113,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   const purge = (): void => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
+    void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
     void context.photos.sweepUnnamed().catch((err: unknown) => app?.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'photo sweep failed'));
   };
   purge();

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   logLevel: string;
   /** Built app served at "/"; empty serves no app. */
   appDir: string;
+  /** Built managers' console served at "/console/"; empty serves none. */
+  consoleDir: string;
   /** Seed the demo data when the database holds no user yet (npm start's local demo only). */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
@@ -114,6 +116,7 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
+    consoleDir: resolve(env.CONSOLE_DIR || './dist-console'),
     // Only the local demo (npm start) asks for it, and never in production.
     seedDemo: env.SEED_DEMO === '1' && env.NODE_ENV !== 'production',
     now: Date.now,

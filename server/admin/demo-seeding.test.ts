@@ -58,14 +58,14 @@ describe('seeding the demo', () => {
   }, 60_000);
 
   it.each([
-    ['seeds when the local demo asks for it', {}, ['demo']],
+    ['seeds when the local demo asks for it', {}, ['demo', 'manager']],
     ['never seeds in production, even when asked', { NODE_ENV: 'production' }, []],
   ])('SEED_DEMO=1 %s', async (_what, extra, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'vral-seed-'));
     try {
       const service = await startProcess({ ...extra, DATA_DIR: dir, DATABASE_URL: '', DEMO_PASSWORD: 'demo-password-1', SEED_DEMO: '1' });
       await killed(service.child, 'SIGTERM');
-      expect(await logins(dir)).toEqual(expected);
+      expect((await logins(dir)).sort()).toEqual(expected);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

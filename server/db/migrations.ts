@@ -141,6 +141,62 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('users_photo').on('users').column('photo').execute();
       },
     },
+    '0004-console': {
+      // Roles and the managers' console: its own sessions, the refused check-ins the service
+      // records, the audit of changes, and an index for paging every meeting newest first.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('rep').check(sql`role in ('rep', 'manager', 'both')`))
+          .execute();
+        await db.schema.alterTable('users').addColumn('last_sign_in_at', ms).execute();
+
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('used_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('console_sessions_user').on('console_sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('refused_checkins')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('start', 'end')`))
+          .addColumn('code', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          // As sent: a client or meeting that is not the user's (or none at all) is kept as asked for.
+          .addColumn('client_id', 'integer')
+          .addColumn('meeting_id', 'integer')
+          .addColumn('lat', real, (c) => c.notNull())
+          .addColumn('lng', real, (c) => c.notNull())
+          .addColumn('accuracy', real)
+          .addColumn('distance', real)
+          .addColumn('allowed_accuracy', real, (c) => c.notNull())
+          .addColumn('allowed_distance', real, (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('refused_at').on('refused_checkins').columns(['at', 'id']).execute();
+        await db.schema.createIndex('refused_user').on('refused_checkins').columns(['user_id', 'at', 'id']).execute();
+
+        await db.schema
+          .createTable('audit')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull().check(sql`source in ('console', 'cli')`))
+          .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
+
+        await db.schema.createIndex('meetings_start').on('meetings').columns(['start_time', 'id']).execute();
+      },
+    },
   };
 }
 
@@ -152,7 +208,9 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  // Migrations are written side by side and may land out of number order; each stands alone, so a
+  // database that already ran a later one still runs an earlier one it has not seen.
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -13,6 +13,7 @@ import { registerOriginCheck } from './origin-check';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
 import { RequestLog } from './request-log';
+import { registerConsole, registerConsolePages } from '../console/routes';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -89,6 +90,8 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
 
   registerPhotoRoutes(app, ctx);
   registerResetPage(app, ctx);
+  registerConsole(app, ctx);
+  await registerConsolePages(app, settings.consoleDir);
 
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });

@@ -9,10 +9,13 @@ import { SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from '../securi
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/;
 
+/** True unless the service listens on loopback and PUBLIC_URL is not https: cookies are then Secure. */
+export function servedSecurely(settings: Pick<ServiceSettings, 'publicUrl' | 'host'>): boolean {
+  return settings.publicUrl.startsWith('https:') || !LOOPBACK_HOST.test(settings.host);
+}
+
 export function cookieIsSecure(settings: Pick<ServiceSettings, 'corsOrigins' | 'publicUrl' | 'host'>): boolean {
-  if (settings.corsOrigins.length > 0) return true;
-  if (settings.publicUrl.startsWith('https:')) return true;
-  return !LOOPBACK_HOST.test(settings.host);
+  return settings.corsOrigins.length > 0 || servedSecurely(settings);
 }
 
 export function writeSessionCookie(ctx: ServiceContext, reply: FastifyReply, value: string): void {

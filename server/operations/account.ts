@@ -72,7 +72,8 @@ export const loginWithOS = defineOperation<LoginParams>({
       await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass, call.request.ip) }).where('id', '=', user.id).execute();
     }
     if (user.status === 'blocked') return userRefusal(BLOCKED);
-    if (user.status === 'unauthorised') return userRefusal(NOT_AUTHORISED);
+    // A manager who is no representative works in the console, not on a phone.
+    if (user.status === 'unauthorised' || user.role === 'manager') return userRefusal(NOT_AUTHORISED);
     const deviceRefusal = await checkDevice(ctx, user, deviceID, operatingSys);
     if (deviceRefusal !== undefined) return userRefusal(deviceRefusal);
     const session = await ctx.sessions.open(user.id);

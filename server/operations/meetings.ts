@@ -10,6 +10,7 @@ import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records'
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
+import { recordingRefusals } from './refusals';
 
 export const CLIENT_DEACTIVATED = -8888;
 export const START_NO_CLIENT = -1;
@@ -209,8 +210,8 @@ export const meetingStartWithGPS = defineOperation<StartParams>({
   form: 'value',
   parse: (input) => parseStart(input, true),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: startMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('start', startMeeting),
 });
 
 export const meetingStart = defineOperation<StartParams>({
@@ -219,8 +220,8 @@ export const meetingStart = defineOperation<StartParams>({
   form: 'value',
   parse: (input) => parseStart(input, false),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: startMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('start', startMeeting),
 });
 
 interface EndParams {
@@ -278,8 +279,8 @@ export const meetingEndWithGPS = defineOperation<EndParams>({
   form: 'value',
   parse: (input) => parseEnd(input, true),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: endMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('end', endMeeting),
 });
 
 export const meetingEnd = defineOperation<EndParams>({
@@ -288,6 +289,6 @@ export const meetingEnd = defineOperation<EndParams>({
   form: 'value',
   parse: (input) => parseEnd(input, false),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: endMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('end', endMeeting),
 });
