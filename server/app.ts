@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { checkSettings, DEFAULT_LIMITS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { openDatabase } from './db/database';
 import type { Db, Dialect } from './db/schema';
 import type { ServiceContext } from './context';
@@ -55,6 +55,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     scryptLogN: 17,
     scryptConcurrency: 2,
     limits: DEFAULT_LIMITS,
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }
 

@@ -35,7 +35,24 @@ export interface ServiceSettings {
   /** How many password hashes may run at once. */
   scryptConcurrency: number;
   limits: AbuseLimits;
+  timeouts: ServerTimeouts;
 }
+
+/** How long a connection may take, so that connections that never finish cannot pile up. */
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** For the whole request, body included (a photo over a slow phone link). */
+  requestMs: number;
+  /** A connection idle between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing arrives at all, at any stage. */
+  idleMs: number;
+  /** How often the server looks for connections past these limits. */
+  checkMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 10_000, idleMs: 60_000, checkMs: 1000 };
 
 /** Limits on failed sign-ins and password-reset requests; a limited sign-in is answered like a wrong password. */
 export interface AbuseLimits {
@@ -123,5 +140,6 @@ export function readSettings(env: Env): ServiceSettings {
     scryptLogN: 17,
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
     limits: DEFAULT_LIMITS,
+    timeouts: DEFAULT_TIMEOUTS,
   });
 }

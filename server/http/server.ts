@@ -44,7 +44,12 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
           },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 120_000,
+    // Every limit explicit: a connection that never finishes its headers, its body or its next
+    // request is closed, and looked for every checkMs (Node looks only every 30 s by default).
+    http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: settings.timeouts.checkMs },
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: settings.timeouts.idleMs,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   });
 
