@@ -178,9 +178,28 @@ export const changeUserPassword = defineOperation<ChangePasswordParams>({
     if (params.newPass.length < MIN_PASSWORD) return WEAK_PASSWORD;
     const hash = await ctx.hasher.hash(params.newPass, call.request.ip);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-    // Other phones or browsers signed in with the old password lose their sessions.
+    // Other phones or browsers signed in with the old password lose their sessions, and reset
+    // links mailed before no longer set a password.
     await ctx.sessions.revokeAll(user.id, call.request.cookies[SESSION_COOKIE]);
+    await ctx.db.deleteFrom('reset_tokens').where('user_id', '=', user.id).execute();
     return PASSWORD_CHANGED;
+  },
+});
+
+export const SESSION_ENDED = 1;
+export const NO_SESSION = 0;
+
+/**
+ * Ends the caller's session, the one its cookie names (the app's sign-out): 1 when it ended one, 0
+ * when the request carried none. Nothing else is needed: only the holder of the cookie can end it.
+ */
+export const logoutUser = defineOperation<Record<string, never>>({
+  name: 'logoutUser',
+  method: 'POST',
+  form: 'value',
+  parse: () => ({}),
+  async run(ctx, call) {
+    return (await ctx.sessions.end(call.request.cookies[SESSION_COOKIE])) ? SESSION_ENDED : NO_SESSION;
   },
 });
 
