@@ -36,6 +36,15 @@ export interface ServiceSettings {
   scryptConcurrency: number;
   limits: AbuseLimits;
   timeouts: ServerTimeouts;
+  /** Service processes on the one port (node:cluster); 1 runs in this process alone. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: empty for none,
+   * a number of hops, or addresses and CIDR ranges separated by commas.
+   */
+  trustProxy: string;
 }
 
 /** How long a connection may take, so that connections that never finish cannot pile up. */
@@ -114,6 +123,9 @@ export function checkSettings(s: ServiceSettings): ServiceSettings {
   for (const origin of s.corsOrigins) {
     if (!/^https?:\/\/[^/?#]+$/.test(origin)) throw new SettingsError(`CORS_ORIGINS holds "${origin}", which is not an origin.`);
   }
+  if (s.trustProxy && !/^\d{1,2}$/.test(s.trustProxy) && !s.trustProxy.split(',').every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a.trim()))) {
+    throw new SettingsError('TRUST_PROXY must be a number of hops or addresses and CIDR ranges separated by commas.');
+  }
   return { ...s, publicUrl: s.publicUrl.replace(/\/+$/, '') };
 }
 
@@ -141,5 +153,8 @@ export function readSettings(env: Env): ServiceSettings {
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
     limits: DEFAULT_LIMITS,
     timeouts: DEFAULT_TIMEOUTS,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
   });
 }

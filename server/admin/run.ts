@@ -164,6 +164,21 @@ const commands: Record<string, Run> = {
   },
 };
 
+export interface OpenedAdmin {
+  ctx: AdminContext;
+  close(): Promise<void>;
+}
+
+/** What the admin commands work with, on the service's database (migrated first). */
+export async function openAdmin(where: { dataDir: string; databaseUrl: string }, operatorName: string, scryptLogN = 17): Promise<OpenedAdmin> {
+  const opened = await openDatabase(where);
+  const { db } = opened;
+  const now = Date.now;
+  const photos = new PhotoStore(where.dataDir, db, now);
+  await photos.init();
+  return { ctx: { db, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
+}
+
 function pick(argv: string[]): { run: Run; rest: string[] } | undefined {
   const two = `${argv[0]} ${argv[1]}`;
   if (argv.length >= 2 && commands[two]) return { run: commands[two], rest: argv.slice(2) };
@@ -185,15 +200,10 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
     return 1;
   }
   const dataDir = resolve(env.DATA_DIR || './data');
-  let opened: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  let opened: OpenedAdmin | undefined;
   try {
-    opened = await openDatabase({ dataDir, databaseUrl });
-    const { db } = opened;
-    const now = Date.now;
-    const photos = new PhotoStore(dataDir, db, now);
-    await photos.init();
-    const ctx: AdminContext = { db, now, photos, hasher: new PasswordHasher(options.scryptLogN ?? 17, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operator(env) } };
-    await command.run(ctx, command.rest, options);
+    opened = await openAdmin({ dataDir, databaseUrl }, operator(env), options.scryptLogN);
+    await command.run(opened.ctx, command.rest, options);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {

@@ -1,12 +1,14 @@
 // Opens the service's database: PostgreSQL when a postgres:// address is set, else SQLite in the
 // data folder (WAL, synchronous=FULL so that an acknowledged write survives a crash, foreign keys).
+// Several processes may open the same SQLite file: each waits up to the busy timeout for another's
+// write, and every transaction takes the write lock at its start (see statement-cache.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database, Db, Dialect } from './schema';
-import { migrate } from './migrations';
+import { migrate, withStartupLock } from './migrations';
 import { CachingSqliteDatabase } from './statement-cache';
 
 export interface OpenedDatabase {
@@ -18,13 +20,15 @@ export interface OpenedDatabase {
 export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections this process keeps at most (10 unless set). */
+  databasePoolSize?: number;
 }
 
 export const SQLITE_FILE = 'vral.sqlite';
 
 function openSqlite(dataDir: string): BetterSqlite3.Database {
   mkdirSync(dataDir, { recursive: true });
-  // better-sqlite3's timeout is the busy timeout: the admin command line may write meanwhile.
+  // better-sqlite3's timeout is the busy timeout: other workers and the admin command line write too.
   const conn = new BetterSqlite3(join(dataDir, SQLITE_FILE), { timeout: 5000 });
   conn.pragma('journal_mode = WAL');
   conn.pragma('synchronous = FULL');
@@ -35,26 +39,40 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   return conn;
 }
 
-function pgPool(url: string): pg.Pool {
+function pgPool(url: string, max: number): pg.Pool {
   // Counts and millisecond times come back as int8; they fit a double.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
   };
-  return new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max: 10 });
+  return new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max });
 }
 
-export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
+/** Opens the database without migrating it. */
+export function connectDatabase(settings: DatabaseSettings): OpenedDatabase {
   const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db: Db =
     dialect === 'postgres'
-      ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl) }) })
+      ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl, settings.databasePoolSize ?? 10) }) })
       : new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(openSqlite(settings.dataDir)) }) });
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/**
+ * Opens the database and brings its schema up to date under the start-up lock; `whileLocked` runs
+ * under the same lock after the migrations (the service seeds the demo there).
+ */
+export async function openDatabase(settings: DatabaseSettings, whileLocked?: (opened: OpenedDatabase) => Promise<void>): Promise<OpenedDatabase & { migrated: string[] }> {
+  const opened = connectDatabase(settings);
   try {
-    await migrate(db as unknown as Kysely<unknown>, dialect);
+    const migrated = await withStartupLock(opened.db as unknown as Kysely<unknown>, opened.dialect, async () => {
+      const ran = await migrate(opened.db as unknown as Kysely<unknown>, opened.dialect);
+      await whileLocked?.(opened);
+      return ran;
+    });
+    return { ...opened, migrated };
   } catch (err) {
-    await db.destroy();
+    await opened.close();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
 }

@@ -68,8 +68,6 @@ export interface ClientsTable {
   photo: string | null;
   lat: number;
   lng: number;
-  /** floor(lat / BAND_DEGREES): with lng, what the nearby index narrows by. */
-  lat_band: number;
   category_id: number | null;
   speed: number | null;
   accuracy: number | null;
@@ -156,6 +154,20 @@ export interface AuditTable {
   detail: string;
 }
 
+/**
+ * SQLite only: the nearby query's R*Tree over the active clients, one box per client (a point,
+ * stored as 32-bit floats rounded outwards), with the user as a dimension. Triggers on clients keep it.
+ */
+export interface ClientsNearRtreeTable {
+  id: number;
+  user_min: number;
+  user_max: number;
+  lng_min: number;
+  lng_max: number;
+  lat_min: number;
+  lat_max: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -168,6 +180,7 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   refused_checkins: RefusedCheckinsTable;
   audit: AuditTable;
+  clients_near_rtree: ClientsNearRtreeTable;
 }
 
 export type Db = Kysely<Database>;

@@ -37,6 +37,7 @@ function parse(stored: string): ParsedHash | undefined {
 export class PasswordHasher {
   private readonly gate: FairGate;
   private dummy: Promise<string> | undefined;
+  private ownCalls = 0;
 
   constructor(
     readonly logN: number,
@@ -46,8 +47,8 @@ export class PasswordHasher {
   }
 
   /** Hashes a new password; `key` names the caller (a client address) for the fair share. */
-  hash(password: string, key = ''): Promise<string> {
-    return this.gate.run(key, async () => {
+  hash(password: string, key?: string): Promise<string> {
+    return this.gate.run(this.shareOf(key), async () => {
       const salt = randomBytes(16);
       const key = await scryptAsync(password, salt, this.logN, R, P);
       return `scrypt$${this.logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -58,13 +59,19 @@ export class PasswordHasher {
    * Checks a password against a stored hash; without a stored hash (no such user) it checks
    * against a hash of a random password, so both cases take the same time and say false.
    */
-  async verify(password: string, stored: string | undefined, key = ''): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, key?: string): Promise<boolean> {
     const target = stored ?? (await this.dummyHash());
     const parsed = parse(target);
     if (!parsed) return false;
-    const derived = await this.gate.run(key, () => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
+    const derived = await this.gate.run(this.shareOf(key), () => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
     const same = derived.length === parsed.hash.length && timingSafeEqual(derived, parsed.hash);
     return same && stored !== undefined;
+  }
+
+  /** The fair share a call belongs to: its caller's, or one of its own for the service's own work (no address). */
+  private shareOf(key: string | undefined): string {
+    this.ownCalls += 1;
+    return key ?? `\u0000own-${this.ownCalls}`;
   }
 
   /** True when a stored hash was made with weaker settings than the current ones. */

@@ -19,14 +19,21 @@ describeEachDatabase('a flood of sign-ins from one address', (database) => {
   it('leaves a sign-in from another address answered next, and refuses the flood beyond its share as busy', async () => {
     const owner = await h.user();
     const order: string[] = [];
+    let firstBusy: () => void = () => undefined;
+    const floodQueued = new Promise<void>((resolve) => (firstBusy = resolve));
     const flood = Array.from({ length: 40 }, (_, i) =>
-      signIn(h.phone('127.0.0.2'), `stranger-${i}`, 'wrong-password').then((a) => order.push(a.status === 503 ? 'busy' : `flood ${userId(a)}`)),
+      signIn(h.phone('127.0.0.2'), `stranger-${i}`, 'wrong-password').then((a) => {
+        order.push(a.status === 503 ? 'busy' : `flood ${userId(a)}`);
+        if (a.status === 503) firstBusy();
+      }),
     );
+    // A refusal as busy means the flood's share of the queue is full: now the owner signs in.
+    await floodQueued;
     const good = signIn(h.phone('127.0.0.3'), owner.login, owner.password).then((a) => order.push(`owner ${userId(a)}`));
     await Promise.all([...flood, good]);
     const hashed = order.filter((o) => o !== 'busy');
-    // The flood holds one hash at a time: the owner's is the first or the second to finish.
-    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(1);
+    // The flood holds one hash at a time, so the owner's is done before the flood's third.
+    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(2);
     expect(hashed.filter((o) => o === 'flood -1').length).toBeGreaterThanOrEqual(1);
     expect(order.filter((o) => o === 'busy').length).toBeGreaterThan(0);
   });
