@@ -200,9 +200,9 @@ describeEachDatabase('account operations', (database) => {
     expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
     expect((await ask(rep.client)).status).toBe(401);
     expect((await ask(second)).status).toBe(200);
-    // Again with the ended session's cookie, and with none: nothing to end.
-    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(0);
-    expect(resultOf(await h.phone().post('logoutUser', {}), 'logoutUser')).toBe(0);
+    // Again with the ended session's cookie, and with none: nothing to end, the same answer.
+    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
+    expect(resultOf(await h.phone().post('logoutUser', {}), 'logoutUser')).toBe(1);
     // A rejected token ends nothing.
     expect((await second.post('logoutUser', {}, { token: 'not-a-token' })).text).toBe('{"logoutUserResult":""}');
     expect((await ask(second)).status).toBe(200);

@@ -186,12 +186,11 @@ export const changeUserPassword = defineOperation<ChangePasswordParams>({
   },
 });
 
-export const SESSION_ENDED = 1;
-export const NO_SESSION = 0;
+export const SIGNED_OUT = 1;
 
 /**
- * Ends the caller's session, the one its cookie names (the app's sign-out): 1 when it ended one, 0
- * when the request carried none. Nothing else is needed: only the holder of the cookie can end it.
+ * Ends the caller's session, the one its cookie names (the app's sign-out), and answers 1: the
+ * caller has no session any more, whether or not it had one. Only the cookie's holder can end it.
  */
 export const logoutUser = defineOperation<Record<string, never>>({
   name: 'logoutUser',
@@ -199,7 +198,8 @@ export const logoutUser = defineOperation<Record<string, never>>({
   form: 'value',
   parse: () => ({}),
   async run(ctx, call) {
-    return (await ctx.sessions.end(call.request.cookies[SESSION_COOKIE])) ? SESSION_ENDED : NO_SESSION;
+    await ctx.sessions.end(call.request.cookies[SESSION_COOKIE]);
+    return SIGNED_OUT;
   },
 });
 

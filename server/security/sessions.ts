@@ -70,11 +70,10 @@ export class Sessions {
     return true;
   }
 
-  /** Ends the session the cookie's value names; true when there was one. */
-  async end(value: string | undefined): Promise<boolean> {
-    if (!validValue(value)) return false;
-    const done = await this.db.deleteFrom('sessions').where('id_hash', '=', sha256(value)).executeTakeFirst();
-    return Number(done.numDeletedRows) > 0;
+  /** Ends the session the cookie's value names, if any. */
+  async end(value: string | undefined): Promise<void> {
+    if (!validValue(value)) return;
+    await this.db.deleteFrom('sessions').where('id_hash', '=', sha256(value)).execute();
   }
 
   /** Ends every session of the user except the one named (if any). */
