@@ -68,9 +68,6 @@ export const loginWithOS = defineOperation<LoginParams>({
     const { loginName, pass, deviceID, operatingSys } = call.params;
     const user = await checkSignIn(ctx, loginName, pass, call.request.ip);
     if (!user) return userRefusal(WRONG_LOGIN);
-    if (ctx.hasher.needsRehash(user.password_hash)) {
-      await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass, call.request.ip) }).where('id', '=', user.id).execute();
-    }
     if (user.status === 'blocked') return userRefusal(BLOCKED);
     // A manager who is no representative works in the console, not on a phone.
     if (user.status === 'unauthorised' || user.role === 'manager') return userRefusal(NOT_AUTHORISED);

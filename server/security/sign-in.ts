@@ -60,7 +60,9 @@ export interface SignInDeps {
 
 /**
  * The user whose login and password these are, or undefined (wrong login, wrong password, or over
- * a limit: the caller cannot tell which). A wrong login costs the same hash as a wrong password.
+ * a limit: the caller cannot tell which). A wrong login costs the same hash as a wrong password; a
+ * stored hash weaker than today's is replaced by a stronger one. The app's sign-in and the
+ * console's both sign in here, so their failures count together.
  * Throws BusyError (503) when the address or the service has too many hashes waiting.
  */
 export async function checkSignIn(deps: SignInDeps, login: string, password: string, address: string): Promise<UserRow | undefined> {
@@ -72,6 +74,10 @@ export async function checkSignIn(deps: SignInDeps, login: string, password: str
     return undefined;
   }
   await deps.signIns.succeeded(login, address);
+  if (deps.hasher.needsRehash(user.password_hash)) {
+    const password_hash = await deps.hasher.hash(password, address);
+    await deps.db.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+  }
   return user;
 }
 
