@@ -38,7 +38,7 @@ export interface ServiceSettings {
   timeouts: ServerTimeouts;
   /** Service processes on the one port (node:cluster); 1 runs in this process alone. */
   workers: number;
-  /** Connections each process keeps to PostgreSQL at most. */
+  /** Connections each process keeps to PostgreSQL at most; at least 2 (the start-up lock holds one). */
   databasePoolSize: number;
   /**
    * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: empty for none,
@@ -154,7 +154,7 @@ export function readSettings(env: Env): ServiceSettings {
     limits: DEFAULT_LIMITS,
     timeouts: DEFAULT_TIMEOUTS,
     workers: integer(env, 'WORKERS', 1, 1, 64),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
   });
 }
