@@ -43,7 +43,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (saving || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
       throw new HttpRefusal(400, 'The upload form is malformed.');
     } finally {
-      release();
+      // After the photo is stored, so that it counts as held before its slot stops counting.
+      await release();
     }
     if (!stored) throw new HttpRefusal(400, `The form holds no file in the field ${UPLOAD_FIELD}.`);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(photoAddress(requestBase(ctx, request), stored)));
