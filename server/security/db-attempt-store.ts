@@ -21,9 +21,10 @@ export class DatabaseAttemptStore implements AttemptStore {
     return Number(row?.n ?? 0);
   }
 
-  async add(key: string, at: number, forgetBefore: number): Promise<void> {
+  // One write per attempt: the counts read only the window, and purgeAttempts drops the old rows
+  // (a key gets no more rows than its limit in a window, as attempts over it are refused unrecorded).
+  async add(key: string, at: number): Promise<void> {
     await this.db.insertInto('attempts').values({ kind: this.kind, key, at }).execute();
-    await this.db.deleteFrom('attempts').where('kind', '=', this.kind).where('key', '=', key).where('at', '<=', forgetBefore).execute();
   }
 
   async clear(key: string): Promise<void> {

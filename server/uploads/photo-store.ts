@@ -37,17 +37,23 @@ export class PhotoStore {
     this.dir = join(dataDir, 'photos');
   }
 
-  /** Checks and stores a JPEG; returns the stored photo's name. */
-  async save(bytes: Uint8Array, userId: number | null): Promise<string> {
+  /** Checks and stores a JPEG, in place of the upload's quota slot when given; returns the stored photo's name. */
+  async save(bytes: Uint8Array, userId: number | null, slot?: number): Promise<string> {
     if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRefused('The photo is larger than 10 MB.', 413);
     const info = inspectJpeg(bytes);
     if (!info) throw new PhotoRefused('The file is not a JPEG picture.', 415);
     if (info.width * info.height > MAX_PHOTO_PIXELS) throw new PhotoRefused('The photo has more than 40 megapixels.', 413);
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    await this.db
-      .insertInto('photos')
-      .values({ name, user_id: userId, size: bytes.length, width: info.width, height: info.height, created_at: this.now(), content: Buffer.from(bytes) })
-      .execute();
+    const photo = { name, user_id: userId, size: bytes.length, width: info.width, height: info.height, created_at: this.now(), content: Buffer.from(bytes) };
+    if (slot === undefined) {
+      await this.db.insertInto('photos').values(photo).execute();
+      return name;
+    }
+    // The upload's slot goes as the photo comes: the quota counts it as one or the other, never both.
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('photos').values(photo).execute();
+      await trx.deleteFrom('upload_slots').where('id', '=', slot).execute();
+    });
     return name;
   }
 
@@ -69,15 +75,29 @@ export class PhotoStore {
     return m ? m[1] : undefined;
   }
 
-  /** How many of the user's photos no record names yet, and their bytes. */
-  async unnamedOf(userId: number): Promise<{ count: number; bytes: number }> {
+  /**
+   * How many of the user's photos no record names yet, and their bytes; `count` also counts the
+   * user's uploads in progress that took a slot before `ahead.slot` (and after `ahead.since`),
+   * read in the same statement, so that an upload ending meanwhile counts exactly once.
+   */
+  async unnamedOf(userId: number, ahead = { slot: 0, since: 0 }): Promise<{ count: number; bytes: number }> {
     const row = await this.db
       .selectFrom('photos')
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('size').as('bytes')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.sum<number | null>('size').as('bytes'),
+        eb
+          .selectFrom('upload_slots')
+          .select((slots) => slots.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('id', '<', ahead.slot)
+          .where('started_at', '>', ahead.since)
+          .as('uploading'),
+      ])
       .where('user_id', '=', userId)
       .where(unnamed)
       .executeTakeFirst();
-    return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+    return { count: Number(row?.count ?? 0) + Number(row?.uploading ?? 0), bytes: Number(row?.bytes ?? 0) };
   }
 
   /** Removes the uploads that no record names a day after they were stored; returns how many. */

@@ -1,7 +1,8 @@
 // How many photos a user may upload: a rate (uploads in a window, counted in an AttemptStore), and
 // a bound on the photos he uploaded that no record names yet (count and bytes), counting the
 // uploads still in progress. Those hold a slot each in the database, numbered in the order they
-// were taken, so that parallel uploads cannot pass the bound together, through one process or many.
+// were taken and handed over to the photo in one transaction, so that parallel uploads cannot pass
+// the bound together, through one process or many.
 import type { Db } from '../db/schema';
 import type { FailureLimiter } from '../security/failure-limiter';
 import { PhotoRefused, type PhotoStore } from './photo-store';
@@ -24,35 +25,29 @@ export class UploadQuota {
     private readonly now: () => number,
   ) {}
 
-  /** Takes an upload of the user's allowance or throws (429); the answer gives it back when the upload is over. */
-  async admit(userId: number): Promise<() => Promise<void>> {
+  /**
+   * Takes an upload of the user's allowance or throws (429). The answer names the upload's slot,
+   * which PhotoStore.save takes over, and gives the slot back when the upload ends without a photo.
+   */
+  async admit(userId: number): Promise<{ slot: number; release: () => Promise<void> }> {
     const key = String(userId);
     if (await this.rate.blocked(key)) throw new PhotoRefused('Too many uploads; try again later.', 429);
     await this.rate.fail(key);
-    const slot = await this.db.insertInto('upload_slots').values({ user_id: userId, started_at: this.now() }).returning('id').executeTakeFirstOrThrow();
+    const { id: slot } = await this.db.insertInto('upload_slots').values({ user_id: userId, started_at: this.now() }).returning('id').executeTakeFirstOrThrow();
     const release = async (): Promise<void> => {
-      await this.db.deleteFrom('upload_slots').where('id', '=', slot.id).execute();
+      await this.db.deleteFrom('upload_slots').where('id', '=', slot).execute();
     };
     try {
-      // The uploads that took a slot before this one, then the photos stored and not named yet:
-      // in this order, an upload that ends in between (its photo stored before its slot goes) is
-      // counted once or twice, never not at all.
-      const ahead = await this.db
-        .selectFrom('upload_slots')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('id', '<', slot.id)
-        .where('started_at', '>', this.now() - UPLOAD_SLOT_LIFETIME_MS)
-        .executeTakeFirstOrThrow();
-      const held = await this.photos.unnamedOf(userId);
-      if (held.count + Number(ahead.n) >= this.limits.unnamedPhotos || held.bytes >= this.limits.unnamedBytes) {
+      // The photos held, with the uploads that took a slot before this one.
+      const held = await this.photos.unnamedOf(userId, { slot, since: this.now() - UPLOAD_SLOT_LIFETIME_MS });
+      if (held.count >= this.limits.unnamedPhotos || held.bytes >= this.limits.unnamedBytes) {
         throw new PhotoRefused('Too many photos not used by any client yet; use or wait for them first.', 429);
       }
     } catch (err) {
       await release();
       throw err;
     }
-    return release;
+    return { slot, release };
   }
 
   /** Forgets the slots of uploads whose process died. */
