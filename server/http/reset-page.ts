@@ -78,6 +78,7 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', found.user_id).execute();
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', found.user_id).execute();
+      await trx.deleteFrom('console_sessions').where('user_id', '=', found.user_id).execute();
       await trx.deleteFrom('reset_tokens').where('user_id', '=', found.user_id).where('hash', '!=', found.hash).execute();
       return true;
     });

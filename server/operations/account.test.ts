@@ -5,6 +5,7 @@ import { blockUser, resetDevice, unblockUser } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { describeEachDatabase, startHarness, type Harness } from '../testing/harness';
 import { resultOf } from '../testing/service-client';
+import { ConsoleClient } from '../testing/console-client';
 import { DEFAULT_LIMITS } from '../settings';
 
 /** A mail's text with quoted-printable undone. */
@@ -152,7 +153,9 @@ describeEachDatabase('account operations', (database) => {
   });
 
   it('mails a one-time link, valid one hour, that sets a new password', async () => {
-    const u = await h.user({ email: 'rep@example.com' });
+    const u = await h.user({ email: 'rep@example.com', role: 'both' });
+    const managerBrowser = new ConsoleClient(h.service.url);
+    expect((await managerBrowser.signIn(u.login, u.password)).status).toBe(200);
     expect(resultOf(await h.phone().get('forgetPass', { loginName: u.login }), 'forgetPass')).toBe(1);
     const outbox = join(h.service.settings.dataDir, 'outbox');
     const mail = readdirSync(outbox)
@@ -175,6 +178,8 @@ describeEachDatabase('account operations', (database) => {
     expect((await post('long-enough-1', 'different-1')).status).toBe(400);
     expect((await post('reset-password-1')).status).toBe(200);
     expect((await post('reset-password-2')).status).toBe(410);
+    // Signed out of the console as well.
+    expect((await managerBrowser.get('/session')).status).toBe(401);
     expect((await signIn(h.phone(), u.login, 'reset-password-1', `r-${u.id}`)).json).toMatchObject({ USER_ID: u.id });
 
     expect(resultOf(await h.phone().get('forgetPass', { loginName: u.login }), 'forgetPass')).toBe(1);

@@ -76,11 +76,12 @@ export class Sessions {
     await this.db.deleteFrom('sessions').where('id_hash', '=', sha256(value)).execute();
   }
 
-  /** Ends every session of the user except the one named (if any). */
+  /** Ends every session of the user except the app session named (if any), the console's included. */
   async revokeAll(userId: number, keep?: string): Promise<void> {
     let query = this.db.deleteFrom('sessions').where('user_id', '=', userId);
     if (keep) query = query.where('id_hash', '!=', sha256(keep));
     await query.execute();
+    await this.db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
   }
 
   async purgeExpired(): Promise<void> {
