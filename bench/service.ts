@@ -270,8 +270,8 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
 async function main(): Promise<void> {
   const stall = await measureLongParameterStall();
   console.log(
-    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
-    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients; longest by request: %j)',
+    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients, stall.worstRequests,
   );
   const dirs: string[] = [];
   const dir = (): string => {
