@@ -8,9 +8,9 @@ import { openPhone } from '../e2e/fixture';
 import { startService } from '../server/app';
 import { addClient, addUser } from '../server/admin/commands';
 
-const CLIENTS = 2_060;
+const CLIENTS = 2_110;
 const SHOWN_BEFORE = 2_000;
-const SAMPLES = 5;
+const SAMPLES = 10;
 const FRAME_MS = 16;
 
 export interface Summary {
@@ -20,9 +20,9 @@ export interface Summary {
 
 export interface ClientsTabFigures {
   frameBudgetMs: number;
-  /** Appending pages 2 to 6 (10 to 50 rows already shown), at 4x CPU slowdown. */
+  /** Appending pages 2 to 11 (10 to 100 rows already shown), at 4x CPU slowdown. */
   appendWithFewRowsAtCpuSlowdown4: Summary;
-  /** Appending pages 202 to 206 (2,000 to 2,040 rows already shown), at 4x CPU slowdown. */
+  /** Appending pages 202 to 211 (2,000 to 2,090 rows already shown), at 4x CPU slowdown. */
   appendWith2000RowsAtCpuSlowdown4: Summary;
   /** Median with 2,000 rows over median with few; about 1 means no growth with the rows shown. */
   growth: number;
