@@ -21,6 +21,7 @@ import { ServiceClient } from '../server/testing/service-client';
 import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
 import { measureLongParameterStall } from './service-stall';
+import { measureConsole, printConsoleFigures, type ConsoleFigures } from './service-console';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
@@ -275,8 +276,14 @@ async function main(): Promise<void> {
   let pool: GeneratorPool | undefined;
   const nearby: Record<string, SideBySide> = {};
   const setups: Setup[] = [];
+  const consoleFigures: ConsoleFigures[] = [];
   try {
     cluster = await startPostgresCluster();
+    for (const url of ['', cluster.url]) {
+      const figures = await measureConsole(url);
+      printConsoleFigures(figures);
+      consoleFigures.push(figures);
+    }
     pool = await GeneratorPool.start(GENERATORS);
     const stores: Store[] = [
       { name: 'sqlite', dataDir: dir(), databaseUrl: '' },
@@ -313,7 +320,7 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    console.log(JSON.stringify({ setup, longParameterStall: stall, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
+    console.log(JSON.stringify({ setup, longParameterStall: stall, console: consoleFigures, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
     console.log('\nNearby query in process at %d clients, side by side with a bare lookup of the same index:', CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
@@ -326,6 +333,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('\nThroughput over one worker:', JSON.stringify(scaling));
+    for (const figures of consoleFigures) printConsoleFigures(figures);
   } finally {
     pool?.close();
     cluster?.stop();

@@ -21,8 +21,9 @@ export interface AppService {
   close(): Promise<void>;
 }
 
-export async function startAppService(options: { demo?: boolean } = {}): Promise<AppService> {
-  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve('dist') });
+/** `build` is the app it serves: the web build, or the simulated-device build. */
+export async function startAppService(options: { demo?: boolean; build?: 'dist' | 'dist-sim' } = {}): Promise<AppService> {
+  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve(options.build ?? 'dist') });
   if (options.demo) await seedDemo(service.context, demoPassword);
   return {
     url: `${service.url}/`,

@@ -3,6 +3,7 @@ import { addMeeting, blockUser, deactivateClient } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
 import { resultOf } from '../testing/service-client';
+import { clientColumns } from '../operations/clients';
 import { CONSOLE_IDLE_MS } from './sessions';
 
 type Rows = { rows: Record<string, unknown>[]; next: string | null };
@@ -147,6 +148,27 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect((await manager.get('/visits', { tz: 'Mars/Olympus' })).status).toBe(400);
       expect((await manager.get('/visits', { from: '2026-02-30' })).status).toBe(400);
       expect((await manager.get('/visits', { after: 'x' })).status).toBe(400);
+    });
+
+    it('finds a client text that hundreds of clients match as well as a rare one', async () => {
+      const now = h.clock.ms;
+      const row = (i: number) => ({
+        ...clientColumns({ name: `Bulk Shop ${i}`, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, accuracy: null, speed: null }, now),
+        user_id: other.id,
+        category_id: null,
+        photo: null,
+        active: 1,
+        created_at: now,
+      });
+      const made = await h.service.db
+        .insertInto('clients')
+        .values(Array.from({ length: 501 }, (_, i) => row(i)))
+        .returning('id')
+        .execute();
+      await addMeeting(h.service.context, other.login, { clientId: made[250].id, title: 'Bulk visit', start: now - 1000, end: now });
+      expect((await visits({ client: 'bulk shop' })).rows.map((r) => r.title)).toEqual(['Bulk visit']);
+      expect((await visits({ client: 'bulk shop 250' })).rows.map((r) => r.title)).toEqual(['Bulk visit']);
+      expect((await visits({ client: 'bulk shop 251' })).rows).toEqual([]);
     });
 
     it('exports the filter in force as CSV with a byte-order mark, quoting and formula cells made plain', async () => {

@@ -33,7 +33,7 @@ import {
   type AdminContext,
 } from '../admin/commands';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
-import { allPages, decodeCursor, dayVisits, refusedPage, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
+import { allPages, decodeCursor, dayVisits, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
 import { auditPage, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
 import { checkZone, dayRange, localTime, nextDay, dayStart } from './zone-days';
 import { csvStream } from './csv';
@@ -167,7 +167,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
 
   route('GET', '/visits.csv', async (request, reply) => {
     const input = query(request);
-    const filter = visitFilter(input);
+    // Resolved once for the whole export.
+    const filter = await resolveClients(ctx.db, visitFilter(input));
     const zone = zoneOf(input);
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));

@@ -1,6 +1,6 @@
 // The console's reads of meetings and refused check-ins: filtered, newest first, paged by the
 // database on (time, id) so that a page costs the same at the start and deep into the list.
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema';
 import { distanceM } from '../operations/geo';
 import { likeKey } from '../operations/search';
@@ -29,6 +29,21 @@ export interface VisitFilter {
   status?: 'open' | 'ended' | number;
   /** A LIKE pattern on the client's name (see searchPattern). */
   clientPattern?: string;
+  /** The clients the pattern names, when few enough to look up their meetings by index. */
+  clientIds?: number[];
+}
+
+/** Beyond this many matching clients the pattern is tested on the joined rows instead. */
+const MAX_CLIENT_IDS = 500;
+
+/**
+ * Resolves a client-name pattern to its clients first: a rare name then costs an index look-up
+ * per client instead of a walk through every meeting.
+ */
+export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilter> {
+  if (!f.clientPattern || f.clientIds) return f;
+  const rows = await db.selectFrom('clients').select('id').where(likeKey('name_key', f.clientPattern)).limit(MAX_CLIENT_IDS + 1).execute();
+  return rows.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: rows.map((r) => r.id) };
 }
 
 export interface Visit {
@@ -99,7 +114,8 @@ function visitsQuery(db: Db, f: VisitFilter) {
   if (f.status === 'open') q = q.where('m.end_time', 'is', null);
   else if (f.status === 'ended') q = q.where('m.end_time', 'is not', null);
   else if (typeof f.status === 'number') q = q.where('m.result_id', '=', f.status);
-  if (f.clientPattern) q = q.where(likeKey('c.name_key', f.clientPattern));
+  if (f.clientIds) q = f.clientIds.length ? q.where('m.client_id', 'in', f.clientIds) : q.where(sql<boolean>`1 = 0`);
+  else if (f.clientPattern) q = q.where(likeKey('c.name_key', f.clientPattern));
   return q;
 }
 
@@ -154,8 +170,8 @@ async function keysetPage<R, T>(
   return { rows: page.map(map), next: more ? encodeCursor(key(page[page.length - 1])) : null };
 }
 
-export function visitsPage(db: Db, f: VisitFilter, after: Cursor | undefined, limit: number, now: number): Promise<PageOf<Visit>> {
-  let q = visitsQuery(db, f);
+export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | undefined, limit: number, now: number): Promise<PageOf<Visit>> {
+  let q = visitsQuery(db, await resolveClients(db, filter));
   if (after) q = q.where((eb) => olderThan(eb, 'm.start_time', 'm.id', after));
   q = q.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc');
   return keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (r) => visitOf(r, now));
