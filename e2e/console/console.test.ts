@@ -107,6 +107,33 @@ describe('the managers\u2019 console in Chromium', () => {
     expect(await refused.first().locator('.reason').textContent()).toBe('Not near the client');
     await page.screenshot({ path: `${shots}/en-refused-desk.png`, fullPage: true });
 
+    // A client added at a position picked on the map, then a category for the representative.
+    await page.goto(`${service.url}/console/#/clients?rep=${repId}`);
+    await page.locator('button.add-client').click();
+    const form = page.locator('.client-form');
+    await form.locator('input[name=name]').fill('Map Picked Pharmacy');
+    const map = form.locator('.pick-map');
+    await expect.poll(() => map.locator('[data-standin-control="terms"]').count(), { timeout: 15_000 }).toBe(1);
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2);
+    await expect.poll(() => form.locator('input[name=lat]').inputValue()).not.toBe('');
+    await form.locator('button[type=submit]').click();
+    await page.locator('.client-form').waitFor({ state: 'detached' });
+    await page.locator('.filters input[name=q]').fill('map picked');
+    await page.locator('.filters button[type=submit]').click();
+    await expect.poll(() => page.locator('table.clients tbody tr').count()).toBe(1);
+    const added = await service.db.selectFrom('clients').select(['lat', 'lng', 'user_id']).where('name', '=', 'Map Picked Pharmacy').executeTakeFirstOrThrow();
+    expect(added.user_id).toBe(repId);
+    expect(added.lng).toBeGreaterThan(DEMO_CENTRE.lng - 1);
+    await page.screenshot({ path: `${shots}/en-clients-desk.png`, fullPage: true });
+
+    await page.goto(`${service.url}/console/#/lists?rep=${repId}`);
+    const categories = page.locator('[data-list=categories]');
+    await categories.locator('.add-named input').fill('Wholesale');
+    await categories.locator('.add-named button').click();
+    await expect.poll(() => categories.locator('.named input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toContain('Wholesale');
+    await page.screenshot({ path: `${shots}/en-lists-desk.png`, fullPage: true });
+
     await page.locator('.sign-out').click();
     await page.locator('.sign-in').waitFor();
     await page.reload();

@@ -38,6 +38,17 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect(await new ConsoleClient(h.service.url).signIn(managerLogin, 'wrong-password')).toMatchObject({ status: 401, json: { error: 'wrong-login' } });
     });
 
+    it('counts failed sign-ins of the console and the app together, per account', async () => {
+      const both = await h.user({ role: 'both', password: 'both-pass-3' });
+      const browser = new ConsoleClient(h.service.url);
+      for (let i = 0; i < 10; i++) expect((await browser.signIn(both.login, 'wrong-password')).status).toBe(401);
+      // The right password now fails too, in both, until the window has passed.
+      expect((await browser.signIn(both.login, 'both-pass-3')).status).toBe(401);
+      expect((await h.phone().get('loginWithOS', { loginName: both.login, pass: 'both-pass-3', deviceID: 'limited-phone', operatingSys: 1 })).json).toMatchObject({ USER_ID: -1 });
+      h.clock.tick(15 * 60 * 1000 + 1000);
+      expect((await browser.signIn(both.login, 'both-pass-3')).status).toBe(200);
+    });
+
     it('keeps console and app sessions apart', async () => {
       const rep = await h.rep();
       // The app's session cookie offered to the console.

@@ -9,9 +9,8 @@ import type { ServiceContext } from '../context';
 import { HttpRefusal, requestBase } from '../http/protocol';
 import { ID, Input, LAT, LNG } from '../http/params';
 import { isLoopbackRequest } from '../http/session-cookie';
-import { findUserByLogin, loginKey } from '../operations/users';
 import { searchPattern } from '../operations/search';
-import { MAX_PASSWORD } from '../operations/account';
+import { checkPassword, MAX_PASSWORD } from '../operations/account';
 import {
   addCategory,
   addClient,
@@ -97,23 +96,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     });
   };
 
-  // Signing in: the app's password rules and failure limits; only active managers get a session.
+  // Signing in: the app's password check and failure limits; only active managers get a session.
   app.post(`${API}/session`, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const input = body(request);
     const login = input.text('login', 200);
     const password = input.text('password', MAX_PASSWORD);
-    const accountKey = loginKey(login);
-    const addressKey = request.ip;
-    const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(addressKey);
-    const user = await findUserByLogin(ctx.db, login);
-    const ok = await ctx.hasher.verify(password, user?.password_hash);
-    if (limited || !ok || !user) {
-      ctx.accountFailures.fail(accountKey);
-      ctx.addressFailures.fail(addressKey);
-      return reply.code(401).send({ error: 'wrong-login' });
-    }
-    ctx.accountFailures.clear(accountKey);
+    const user = await checkPassword(ctx, login, password, request.ip);
+    if (!user) return reply.code(401).send({ error: 'wrong-login' });
     if (user.status !== 'active') return reply.code(403).send({ error: 'blocked' });
     if (!isManager(user)) return reply.code(403).send({ error: 'not-manager' });
     const value = await sessions.open(user.id);

@@ -23,6 +23,29 @@ export const RESET_PATH = '/reset-password';
 
 const OS = { min: 1, max: 2 };
 
+/**
+ * The password check of every sign-in, the app's and the console's: the failure limits per account
+ * and per address, one lookup and one hash on every path (so that a wrong login, a wrong password
+ * and a limited account take the same time and give the same answer), and a stronger hash when
+ * the stored one is weaker than today's. The user, or undefined for a refusal.
+ */
+export async function checkPassword(ctx: ServiceContext, loginName: string, pass: string, address: string): Promise<UserRow | undefined> {
+  const accountKey = loginKey(loginName);
+  const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(address);
+  const user = await findUserByLogin(ctx.db, loginName);
+  const ok = await ctx.hasher.verify(pass, user?.password_hash);
+  if (limited || !ok || !user) {
+    ctx.accountFailures.fail(accountKey);
+    ctx.addressFailures.fail(address);
+    return undefined;
+  }
+  ctx.accountFailures.clear(accountKey);
+  if (ctx.hasher.needsRehash(user.password_hash)) {
+    await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
+  }
+  return user;
+}
+
 /** Binds the phone on the first sign-in; refuses another phone, or a phone bound to someone else. */
 async function checkDevice(ctx: ServiceContext, user: UserRow, deviceId: string | undefined, os: number): Promise<number | undefined> {
   if (!deviceId) return OTHER_DEVICE;
@@ -65,22 +88,8 @@ export const loginWithOS = defineOperation<LoginParams>({
   }),
   async run(ctx, call) {
     const { loginName, pass, deviceID, operatingSys } = call.params;
-    const accountKey = loginKey(loginName);
-    const addressKey = call.request.ip;
-    const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(addressKey);
-    // One lookup and one hash on every path, so that a wrong login, a wrong password and a
-    // limited account take the same time and give the same answer.
-    const user = await findUserByLogin(ctx.db, loginName);
-    const ok = await ctx.hasher.verify(pass, user?.password_hash);
-    if (limited || !ok || !user) {
-      ctx.accountFailures.fail(accountKey);
-      ctx.addressFailures.fail(addressKey);
-      return userRefusal(WRONG_LOGIN);
-    }
-    ctx.accountFailures.clear(accountKey);
-    if (ctx.hasher.needsRehash(user.password_hash)) {
-      await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
-    }
+    const user = await checkPassword(ctx, loginName, pass, call.request.ip);
+    if (!user) return userRefusal(WRONG_LOGIN);
     if (user.status === 'blocked') return userRefusal(BLOCKED);
     // A manager who is no representative works in the console, not on a phone.
     if (user.status === 'unauthorised' || user.role === 'manager') return userRefusal(NOT_AUTHORISED);
