@@ -29,6 +29,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS || 1_000_000);
 const MEETINGS = 10_000;
 const GENERATORS = Number(process.env.BENCH_GENERATORS || 4);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
+const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
 const LOG_LEVEL = 'info';
 /** Far above what the service answers: the achieved rate is its throughput. */
 const SATURATING_RATE = 60_000;
@@ -209,6 +210,8 @@ function cpuSeconds(pid: number | undefined): number | undefined {
 interface Step extends LoadFigures {
   /** CPU seconds per second the service's processes used, counting GC and helper threads. */
   serviceCores: number | null;
+  /** The same for the generator processes together. */
+  generatorCores: number;
 }
 
 const stopped = (child: ChildProcess): Promise<void> =>
@@ -239,10 +242,14 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
         const step = async (rate: number, maxInFlight: number, seed: number): Promise<Step> => {
           const cpu0 = cpuSeconds(child.pid);
           const t0 = performance.now();
-          const { figures } = await pool.run({ base: url, rate, seconds: STEP_S, maxInFlight, cookie, paths: { ...paths, seed } });
+          const { figures, generatorCpuS } = await pool.run({ base: url, rate, seconds: STEP_S, maxInFlight, cookie, paths: { ...paths, seed } });
           const cpu1 = cpuSeconds(child.pid);
           const elapsed = (performance.now() - t0) / 1000;
-          return { ...figures, serviceCores: cpu0 === undefined || cpu1 === undefined ? null : Number(((cpu1 - cpu0) / elapsed).toFixed(2)) };
+          return {
+            ...figures,
+            serviceCores: cpu0 === undefined || cpu1 === undefined ? null : Number(((cpu1 - cpu0) / elapsed).toFixed(2)),
+            generatorCores: Number((generatorCpuS / elapsed).toFixed(2)),
+          };
         };
         // Warm every worker up, then measure.
         await pool.run({ base: url, rate: 500 * workers, seconds: 1, maxInFlight: 64, cookie, paths: { ...paths, seed: 1 } });
@@ -250,7 +257,7 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
         const fixed = await step(FIXED_RATE, 128, 3);
         setups.push({ database: store.name, workers, kind, saturation, fixed });
         console.log(
-          `  ${store.name} ${workers} worker(s) ${kind}: ${saturation.achievedRate} req/s at saturation (${saturation.serviceCores ?? '-'} cores, ${saturation.failed} failed); at ${FIXED_RATE} req/s p50 ${fixed.p50Ms} ms, p99 ${fixed.p99Ms} ms`,
+          `  ${store.name} ${workers} worker(s) ${kind}: ${saturation.achievedRate} req/s at saturation (service ${saturation.serviceCores ?? '-'} cores, generators ${saturation.generatorCores} cores, ${saturation.failed} failed); at ${FIXED_RATE} req/s p50 ${fixed.p50Ms} ms, p99 ${fixed.p99Ms} ms`,
         );
       }
     } finally {
@@ -278,17 +285,16 @@ async function main(): Promise<void> {
   const setups: Setup[] = [];
   const consoleFigures: ConsoleFigures[] = [];
   try {
-    cluster = await startPostgresCluster();
-    for (const url of ['', cluster.url]) {
+    if (DATABASES.includes('postgres')) cluster = await startPostgresCluster();
+    for (const url of DATABASES.map((d) => (d === 'postgres' ? (cluster?.url ?? '') : ''))) {
       const figures = await measureConsole(url);
       printConsoleFigures(figures);
       consoleFigures.push(figures);
     }
     pool = await GeneratorPool.start(GENERATORS);
-    const stores: Store[] = [
-      { name: 'sqlite', dataDir: dir(), databaseUrl: '' },
-      { name: 'postgres', dataDir: dir(), databaseUrl: cluster.url },
-    ];
+    const stores: Store[] = [];
+    if (DATABASES.includes('sqlite')) stores.push({ name: 'sqlite', dataDir: dir(), databaseUrl: '' });
+    if (cluster) stores.push({ name: 'postgres', dataDir: dir(), databaseUrl: cluster.url });
     for (const store of stores) {
       process.stdout.write(`${store.name}: filling ${CLIENTS} clients and ${MEETINGS} meetings ...`);
       const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir: store.dataDir, databaseUrl: store.databaseUrl, scryptLogN: 14, databasePoolSize: 2 });
@@ -326,10 +332,10 @@ async function main(): Promise<void> {
     for (const [name, n] of Object.entries(nearby)) {
       console.log(`  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio}`);
     }
-    console.log('\ndatabase  workers  operation              saturation req/s  cores  failed | fixed p50 ms  p99 ms  failed');
+    console.log('\ndatabase  workers  operation              saturation req/s  cores  gen. cores  failed | fixed p50 ms  p99 ms  failed');
     for (const s of setups) {
       console.log(
-        `${s.database.padEnd(9)} ${String(s.workers).padStart(7)}  ${s.kind.padEnd(22)} ${String(s.saturation.achievedRate).padStart(17)} ${String(s.saturation.serviceCores ?? '-').padStart(6)} ${String(s.saturation.failed).padStart(7)} | ${String(s.fixed.p50Ms).padStart(12)} ${String(s.fixed.p99Ms).padStart(7)} ${String(s.fixed.failed).padStart(7)}`,
+        `${s.database.padEnd(9)} ${String(s.workers).padStart(7)}  ${s.kind.padEnd(22)} ${String(s.saturation.achievedRate).padStart(17)} ${String(s.saturation.serviceCores ?? '-').padStart(6)} ${String(s.saturation.generatorCores).padStart(11)} ${String(s.saturation.failed).padStart(7)} | ${String(s.fixed.p50Ms).padStart(12)} ${String(s.fixed.p99Ms).padStart(7)} ${String(s.fixed.failed).padStart(7)}`,
       );
     }
     console.log('\nThroughput over one worker:', JSON.stringify(scaling));

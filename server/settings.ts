@@ -37,7 +37,7 @@ export interface ServiceSettings {
   limits: AbuseLimits;
   /** Service processes on the one port (node:cluster); 1 runs in this process alone. */
   workers: number;
-  /** Connections each process keeps to PostgreSQL at most. */
+  /** Connections each process keeps to PostgreSQL at most; at least 2 (the start-up lock holds one). */
   databasePoolSize: number;
   /**
    * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: empty for none,
@@ -111,7 +111,7 @@ export function readSettings(env: Env): ServiceSettings {
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
     limits: DEFAULT_LIMITS,
     workers: integer(env, 'WORKERS', 1, 1, 64),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
   });
 }

@@ -10,6 +10,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database, Db, Dialect } from './schema';
 import { migrate, withStartupLock } from './migrations';
 import { CachingSqliteDatabase } from './statement-cache';
+import { preparedStatements } from './reusable-query';
 
 export interface OpenedDatabase {
   db: Db;
@@ -20,7 +21,7 @@ export interface OpenedDatabase {
 export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
-  /** PostgreSQL connections this process keeps at most (10 unless set). */
+  /** PostgreSQL connections this process keeps at most (10 unless set; at least 2, as the start-up lock holds one). */
   databasePoolSize?: number;
 }
 
@@ -45,7 +46,24 @@ function pgPool(url: string, max: number): pg.Pool {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
   };
-  return new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max });
+  const pool = new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max });
+  // The hottest queries run as named statements, prepared once per connection.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    // A statement whose result columns a migration of another process changed cannot run prepared
+    // any more on this connection ("cached plan must not change result type"); it runs unnamed.
+    const stale = new Set<string>();
+    (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? preparedStatements.get(text) : undefined;
+      if (!name || stale.has(name) || rest.length !== 1 || !Array.isArray(rest[0])) return query(text, ...rest);
+      return query({ name, text, values: rest[0] }).catch((err: unknown) => {
+        if ((err as { code?: unknown }).code !== '0A000') throw err;
+        stale.add(name);
+        return query(text, rest[0]);
+      });
+    };
+  });
+  return pool;
 }
 
 /** Opens the database without migrating it. */
@@ -53,7 +71,7 @@ export function connectDatabase(settings: DatabaseSettings): OpenedDatabase {
   const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db: Db =
     dialect === 'postgres'
-      ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl, settings.databasePoolSize ?? 10) }) })
+      ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl, Math.max(2, settings.databasePoolSize ?? 10)) }) })
       : new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(openSqlite(settings.dataDir)) }) });
   return { db, dialect, close: () => db.destroy() };
 }

@@ -199,22 +199,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`create index clients_near_point on clients using gist (point(user_id::float8 * 360 + lng, lat)) where active = 1`.execute(db);
           return;
         }
-        // The R*Tree is kept by triggers, so every write of a client changes it in the same transaction.
         await sql`create virtual table clients_near_rtree using rtree(id, user_min, user_max, lng_min, lng_max, lat_min, lat_max)`.execute(db);
-        await sql`insert into clients_near_rtree select id, user_id, user_id, lng, lng, lat, lat from clients where active = 1`.execute(db);
-        await sql`create trigger clients_near_insert after insert on clients when new.active = 1 begin
-          insert into clients_near_rtree values (new.id, new.user_id, new.user_id, new.lng, new.lng, new.lat, new.lat);
-        end`.execute(db);
-        await sql`create trigger clients_near_update after update of user_id, lng, lat, active on clients begin
-          delete from clients_near_rtree where id = old.id;
-          insert into clients_near_rtree select new.id, new.user_id, new.user_id, new.lng, new.lng, new.lat, new.lat where new.active = 1;
-        end`.execute(db);
-        await sql`create trigger clients_near_delete after delete on clients begin
-          delete from clients_near_rtree where id = old.id;
-        end`.execute(db);
+        await keepNearbyRtree(db, 0);
+      },
+    },
+    '0005-spatial-nearby-index-user-width': {
+      // With every client of a user at one value of the user dimension, the R*Tree's boxes have no
+      // volume and its splits cannot tell good from bad: a lookup read a large part of the tree.
+      // Each user now spans [id - 0.5, id + 0.5], which leaves the users apart and gives the boxes
+      // the volume of their area.
+      async up(db: AnyDb) {
+        if (dialect === 'postgres') return;
+        for (const trigger of ['clients_near_insert', 'clients_near_update', 'clients_near_delete']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db);
+        await sql`delete from clients_near_rtree`.execute(db);
+        await keepNearbyRtree(db, 0.5);
       },
     },
   };
+}
+
+/**
+ * Fills SQLite's nearby R*Tree from the active clients and keeps it with triggers, so that every
+ * write of a client changes it in the same transaction. A user spans [id - halfWidth, id + halfWidth].
+ */
+async function keepNearbyRtree(db: AnyDb, halfWidth: number): Promise<void> {
+  const w = sql.lit(halfWidth);
+  await sql`insert into clients_near_rtree select id, user_id - ${w}, user_id + ${w}, lng, lng, lat, lat from clients where active = 1`.execute(db);
+  await sql`create trigger clients_near_insert after insert on clients when new.active = 1 begin
+    insert into clients_near_rtree values (new.id, new.user_id - ${w}, new.user_id + ${w}, new.lng, new.lng, new.lat, new.lat);
+  end`.execute(db);
+  await sql`create trigger clients_near_update after update of user_id, lng, lat, active on clients begin
+    delete from clients_near_rtree where id = old.id;
+    insert into clients_near_rtree select new.id, new.user_id - ${w}, new.user_id + ${w}, new.lng, new.lng, new.lat, new.lat where new.active = 1;
+  end`.execute(db);
+  await sql`create trigger clients_near_delete after delete on clients begin
+    delete from clients_near_rtree where id = old.id;
+  end`.execute(db);
 }
 
 class InCodeMigrations implements MigrationProvider {

@@ -155,8 +155,9 @@ export interface AuditTable {
 }
 
 /**
- * SQLite only: the nearby query's R*Tree over the active clients, one box per client (a point,
- * stored as 32-bit floats rounded outwards), with the user as a dimension. Triggers on clients keep it.
+ * SQLite only: the nearby query's R*Tree over the active clients, one box per client: its point
+ * (stored as 32-bit floats rounded outwards), and the user as a dimension, spanning id ± 0.5.
+ * Triggers on clients keep it.
  */
 export interface ClientsNearRtreeTable {
   id: number;

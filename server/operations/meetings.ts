@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { defineOperation, type Call } from '../http/protocol';
 import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { Db } from '../db/schema';
+import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { distanceM } from './geo';
 import { readPage, type Page } from './paging';
 import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records';
@@ -42,6 +43,23 @@ const meetingsWithClients = (db: Db) =>
       'c.lng as client_lng',
     ]);
 
+const meetingsPages = new WeakMap<Db, ReusableQuery<MeetingJoinRow>>();
+
+/**
+ * A page of the user's meetings with their clients, newest first, compiled once: the page's meetings
+ * are found in the index first and only then joined to their clients, since joined before the
+ * offset every skipped meeting would cost a client lookup as well.
+ */
+function meetingsPage(db: Db): ReusableQuery<MeetingJoinRow> {
+  let query = meetingsPages.get(db);
+  if (query) return query;
+  const [user, limit, offset] = [0, 1, 2].map((n) => placeholder(n) as unknown as number);
+  const pageIds = db.selectFrom('meetings').select('id').where('user_id', '=', user).orderBy('start_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  query = reusableQuery(db, meetingsWithClients(db).where('m.id', 'in', pageIds).orderBy('m.start_time', 'desc').orderBy('m.id', 'desc'), 3);
+  meetingsPages.set(db, query);
+  return query;
+}
+
 interface MeetingsParams {
   userID: number;
   page: Page;
@@ -63,7 +81,9 @@ export const getMeetings = defineOperation<MeetingsParams>({
     if (pattern) {
       query = query.where((eb) => eb.or([likeKey('m.title_key', pattern), likeKey('c.name_key', pattern), likeKey('c.address_key', pattern)]));
     }
-    const rows: MeetingJoinRow[] = await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute();
+    const rows: MeetingJoinRow[] = pattern
+      ? await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+      : await meetingsPage(ctx.db)(call.user.id, page.limit, page.offset);
     return rows.map((r) => meetingEntry(r, call.base));
   },
 });
