@@ -23,3 +23,5 @@ console.log(`  time to first screen at 4x CPU slowdown: median ${first.medianMs}
 await optional('geo-judging', 'Judging position readings');
 await optional('maps-markers', 'Maps stand-in drawing markers');
 await optional('clients-tab', 'Clients tab appending a page');
+await optional('meeting-progress', 'Meeting screen following a position search');
+await optional('meetings-tab', 'Meetings tab appending a page');
