@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSettings, DEFAULT_LIMITS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { connectDatabase } from './db/database';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
@@ -15,7 +15,9 @@ import { tokenSecrets } from './token/request-token';
 import { PasswordHasher } from './security/passwords';
 import { Sessions } from './security/sessions';
 import { FailureLimiter } from './security/failure-limiter';
+import { SignInLimits } from './security/sign-in';
 import { PhotoStore } from './uploads/photo-store';
+import { UploadQuota } from './uploads/upload-quota';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
@@ -66,6 +68,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     scryptLogN: 17,
     scryptConcurrency: 2,
     limits: DEFAULT_LIMITS,
+    timeouts: DEFAULT_TIMEOUTS,
     workers: 1,
     databasePoolSize: 10,
     trustProxy: '',
@@ -96,10 +99,15 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
     secrets: tokenSecrets(settings.tokenKey, settings.tokenIv),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     sessions: new Sessions(db, now),
-    accountFailures: new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    addressFailures: new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    resetRequests: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    signIns: new SignInLimits(limits, now),
+    resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now),
+    resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now),
     photos,
+    uploads: new UploadQuota(
+      { unnamedPhotos: limits.unnamedPhotos, unnamedBytes: limits.unnamedPhotoBytes },
+      new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now),
+      photos,
+    ),
     mailer: createMailer(settings),
     now,
   };
@@ -150,17 +158,20 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   // Links in mails name the port actually taken.
   settings.port = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const purge = setInterval(() => {
+  const purge = (): void => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
     void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
-  }, 3600 * 1000);
-  purge.unref();
+    void context.photos.sweepUnnamed().catch((err: unknown) => app?.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'photo sweep failed'));
+  };
+  purge();
+  const purging = setInterval(purge, 3600 * 1000);
+  purging.unref();
   const running = app;
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     draining = true;
-    clearInterval(purge);
+    clearInterval(purging);
     // Whatever still runs after the grace period is cut off, so the process ends in time.
     const cutOff = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     // Keep-alive connections that were busy when the stop began are closed once they fall idle.

@@ -57,8 +57,8 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
 const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now());
 
 const cases = [
-  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', notManager: 'This account has no manager role: ask an administrator for one.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked' },
-  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', notManager: 'هذا الحساب ليس له دور المدير: اطلبه من المسؤول.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف' },
+  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', notManager: 'This account has no manager role: ask an administrator for one.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
+  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', notManager: 'هذا الحساب ليس له دور المدير: اطلبه من المسؤول.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
 ] as const;
 
 describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where', (c) => {
@@ -173,7 +173,9 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     expect(resultOf(answer, 'getMeetings')).toEqual([{ MEETING_ID: -9999 }]);
 
     await page.locator('[data-page=audit]').click();
-    await expect.poll(() => page.locator('table.audit tbody tr').first().locator('code').textContent()).toBe('user.block');
+    const latest = page.locator('table.audit tbody tr').first().locator('[data-action]');
+    await expect.poll(() => latest.getAttribute('data-action')).toBe('user.block');
+    expect(await latest.textContent()).toBe(c.blockedAction);
     await shot(page, 'audit');
     await page.locator('.sign-out').click();
     await page.locator('.sign-in').waitFor();

@@ -131,6 +131,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('clients_near').execute();
       },
     },
+    '0003-unnamed-photos': {
+      // The upload quota counts a user's photos that no record names, and the sweep removes the old
+      // ones: both look photos up by owner and age, and records up by photo.
+      async up(db: AnyDb) {
+        await db.schema.createIndex('photos_user').on('photos').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('photos_age').on('photos').column('created_at').execute();
+        await db.schema.createIndex('clients_photo').on('clients').column('photo').execute();
+        await db.schema.createIndex('users_photo').on('users').column('photo').execute();
+      },
+    },
     '0004-console': {
       // Roles and the managers' console: its own sessions, the refused check-ins the service
       // records, the audit of changes, and an index for paging every meeting newest first.

@@ -5,11 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, unlink, stat } from 'node:fs/promises';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/schema';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema';
 import { inspectJpeg } from './jpeg-check';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 40_000_000;
+/** An upload that no client or user names after this long is removed. */
+export const UNNAMED_PHOTO_LIFETIME_MS = 24 * 3600 * 1000;
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export class PhotoRefused extends Error {
@@ -100,10 +103,40 @@ export class PhotoStore {
     return m ? m[1] : undefined;
   }
 
+  /** How many of the user's photos no record names yet, and their bytes. */
+  async unnamedOf(userId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('size').as('bytes')])
+      .where('user_id', '=', userId)
+      .where(unnamed)
+      .executeTakeFirst();
+    return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  /** Removes the uploads that no record names a day after they were stored; returns how many. */
+  async sweepUnnamed(): Promise<number> {
+    const gone = await this.db
+      .deleteFrom('photos')
+      .where('created_at', '<', this.now() - UNNAMED_PHOTO_LIFETIME_MS)
+      .where(unnamed)
+      .returning('name')
+      .execute();
+    for (const { name } of gone) await unlink(join(this.dir, name)).catch(() => undefined);
+    return gone.length;
+  }
+
   /** The photo's owner row, when it exists. */
   async owner(name: string): Promise<{ user_id: number | null } | undefined> {
     return this.db.selectFrom('photos').select('user_id').where('name', '=', name).executeTakeFirst();
   }
 }
+
+/** No client and no user names the photo. */
+const unnamed = (eb: ExpressionBuilder<Database, 'photos'>) =>
+  eb.and([
+    eb.not(eb.exists(eb.selectFrom('clients').select('clients.id').whereRef('clients.photo', '=', 'photos.name'))),
+    eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.photo', '=', 'photos.name'))),
+  ]);
 
 export const photoAddress = (base: string, name: string | null): string => (name ? `${base}/photos/${name}` : '');
