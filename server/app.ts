@@ -16,6 +16,8 @@ import { PasswordHasher } from './security/passwords';
 import { Sessions } from './security/sessions';
 import { FailureLimiter } from './security/failure-limiter';
 import { SignInLimits } from './security/sign-in';
+import { DatabaseAttemptStore, purgeAttempts } from './security/db-attempt-store';
+import type { AttemptStore } from './security/attempt-store';
 import { PhotoStore } from './uploads/photo-store';
 import { UploadQuota } from './uploads/upload-quota';
 import { createMailer } from './mail/mailer';
@@ -92,6 +94,8 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
   const now = settings.now;
   const { limits } = settings;
   const photos = new PhotoStore(settings.dataDir, db, now);
+  // The limits count in the database: every process of the service counts the same.
+  const attempts = (limit: string): AttemptStore => new DatabaseAttemptStore(db, limit);
   const context: ServiceContext = {
     settings,
     db,
@@ -99,20 +103,21 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
     secrets: tokenSecrets(settings.tokenKey, settings.tokenIv),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     sessions: new Sessions(db, now),
-    signIns: new SignInLimits(limits, now),
-    resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now),
-    resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now),
+    signIns: new SignInLimits(limits, now, attempts),
+    resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now, attempts('reset per name')),
+    resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now, attempts('reset per address')),
     photos,
     uploads: new UploadQuota(
       { unnamedPhotos: limits.unnamedPhotos, unnamedBytes: limits.unnamedPhotoBytes },
-      new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now),
+      new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now, attempts('uploads')),
       photos,
+      db,
+      now,
     ),
     mailer: createMailer(settings),
     now,
   };
   try {
-    await photos.init();
     const anyDb = db as unknown as Kysely<unknown>;
     const migrated = await withStartupLock(anyDb, dialect, async () => {
       const ran = await migrate(anyDb, dialect);
@@ -162,6 +167,9 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
     void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
+    const longestWindow = Math.max(settings.limits.windowMs, settings.limits.uploadWindowMs);
+    void purgeAttempts(context.db, context.now() - longestWindow).catch(() => undefined);
+    void context.uploads.purge().catch(() => undefined);
     void context.photos.sweepUnnamed().catch((err: unknown) => app?.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'photo sweep failed'));
   };
   purge();

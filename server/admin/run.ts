@@ -175,7 +175,6 @@ export async function openAdmin(where: { dataDir: string; databaseUrl: string },
   const { db } = opened;
   const now = Date.now;
   const photos = new PhotoStore(where.dataDir, db, now);
-  await photos.init();
   return { ctx: { db, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
 }
 

@@ -225,6 +225,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await keepNearbyRtree(db, 0.5);
       },
     },
+    '0005-photos-in-database': {
+      // Photos live in the database, so that the service's processes on several machines serve
+      // every photo; those stored as files before stay files and are read from there.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('photos').addColumn('content', dialect === 'sqlite' ? 'blob' : 'bytea').execute();
+      },
+    },
+    '0005-shared-limits': {
+      // What the failure, reset-mail and upload limits count, in the database, so that every
+      // process on every machine counts the same: the attempts by limit and key, and the uploads
+      // in progress (a slot each, taken in order).
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempts_key').on('attempts').columns(['kind', 'key', 'at']).execute();
+        await db.schema.createIndex('attempts_at').on('attempts').column('at').execute();
+        await db.schema
+          .createTable('upload_slots')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('started_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_slots_user').on('upload_slots').columns(['user_id', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // When attempts happened, by key: what the failure limits, the reset-mail limits and the upload
-// rate count. Kept in memory here, for one running service; a store in the database can take its
-// place when several service processes must share the counts.
+// rate count. Kept in memory here, for one process; the service keeps them in the database
+// (db-attempt-store.ts), so that all its processes share the counts.
 export interface AttemptStore {
   /** How many attempts under key happened after `since` (milliseconds). */
   count(key: string, since: number): Promise<number>;

@@ -18,8 +18,9 @@ export interface FairGateOptions {
 export class FairGate {
   private running = 0;
   private waitingCount = 0;
-  // Insertion order is the turn order: a key that starts a task moves to the end.
   private readonly keys = new Map<string, KeyState>();
+  /** Keys with a task waiting and none running, in the order of their turns: a served key goes to the back. */
+  private readonly ready: string[] = [];
 
   constructor(private readonly options: FairGateOptions) {}
 
@@ -30,12 +31,14 @@ export class FairGate {
       state = { active: false, waiting: [] };
       this.keys.set(key, state);
     }
-    if (!state.active && this.running < this.options.slots) {
-      this.start(key, state);
+    if (!state.active && state.waiting.length === 0 && this.running < this.options.slots) {
+      state.active = true;
+      this.running += 1;
     } else {
       if (state.waiting.length >= this.options.perKey || this.waitingCount >= this.options.total) throw new BusyError();
       this.waitingCount += 1;
       const own = state;
+      if (!own.active && own.waiting.length === 0) this.ready.push(key);
       await new Promise<void>((resolve) => own.waiting.push(resolve));
     }
     try {
@@ -43,32 +46,22 @@ export class FairGate {
     } finally {
       state.active = false;
       this.running -= 1;
-      if (state.waiting.length === 0) this.keys.delete(key);
+      if (state.waiting.length > 0) this.ready.push(key);
+      else this.keys.delete(key);
       this.next();
     }
   }
 
-  private start(key: string, state: KeyState): void {
-    state.active = true;
-    this.running += 1;
-    this.keys.delete(key);
-    this.keys.set(key, state);
-  }
-
   private next(): void {
-    while (this.running < this.options.slots) {
-      let found: [string, KeyState] | undefined;
-      for (const entry of this.keys) {
-        if (!entry[1].active && entry[1].waiting.length > 0) {
-          found = entry;
-          break;
-        }
-      }
-      if (!found) return;
-      const [key, state] = found;
-      this.start(key, state);
+    while (this.running < this.options.slots && this.ready.length > 0) {
+      const key = this.ready.shift() as string;
+      const state = this.keys.get(key);
+      const start = state?.waiting.shift();
+      if (!state || !start) continue;
+      state.active = true;
+      this.running += 1;
       this.waitingCount -= 1;
-      state.waiting.shift()?.();
+      start();
     }
   }
 }

@@ -16,11 +16,12 @@ export class SignInLimits {
   private readonly perAccount: FailureLimiter;
   private readonly perAddress: FailureLimiter;
 
-  constructor(limits: AbuseLimits, now: () => number, store: () => AttemptStore = () => new MemoryAttemptStore()) {
+  /** `store` gives each of the three limits a store of its own, by the limit's name. */
+  constructor(limits: AbuseLimits, now: () => number, store: (limit: string) => AttemptStore = () => new MemoryAttemptStore()) {
     const windowMs = limits.windowMs;
-    this.perAccountAddress = new FailureLimiter({ maxFailures: limits.failuresPerAccountAddress, windowMs }, now, store());
-    this.perAccount = new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs }, now, store());
-    this.perAddress = new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs }, now, store());
+    this.perAccountAddress = new FailureLimiter({ maxFailures: limits.failuresPerAccountAddress, windowMs }, now, store('sign-in per account and address'));
+    this.perAccount = new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs }, now, store('sign-in per account'));
+    this.perAddress = new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs }, now, store('sign-in per address'));
   }
 
   private static both(login: string, address: string): string {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { blockUser } from '../admin/commands';
@@ -57,6 +57,25 @@ describeEachDatabase('photo upload', (database) => {
     expect((await rep.client.upload(claimedJpeg(8000, 5000))).status).toBe(200);
   });
 
+  it('keeps the photo in the database and still serves one that an earlier version kept as a file', async () => {
+    const bytes = encodeBlockJpeg(2, 2, () => [9, 99, 199]);
+    const address = (await rep.client.upload(bytes)).json as string;
+    const name = address.split('/').pop() ?? '';
+    const row = await h.service.db.selectFrom('photos').select(['content', 'size']).where('name', '=', name).executeTakeFirstOrThrow();
+    expect([Buffer.from(row.content ?? []).equals(Buffer.from(bytes)), row.size]).toEqual([true, bytes.length]);
+    expect(existsSync(join(h.service.settings.dataDir, 'photos', name))).toBe(false);
+
+    const old = '0123456789abcdef0123456789abcdef.jpg';
+    await h.service.db.insertInto('photos').values({ name: old, user_id: rep.id, size: bytes.length, width: 16, height: 16, created_at: 0, content: null }).execute();
+    mkdirSync(join(h.service.settings.dataDir, 'photos'), { recursive: true });
+    writeFileSync(join(h.service.settings.dataDir, 'photos', old), bytes);
+    const served = await h.phone().fetch(`/photos/${old}`);
+    expect([served.status, served.headers.get('content-type'), served.headers.get('content-length'), served.text.length > 0]).toEqual([200, 'image/jpeg', String(bytes.length), true]);
+    // A file without its row is none of ours.
+    writeFileSync(join(h.service.settings.dataDir, 'photos', 'fedcba9876543210fedcba9876543210.jpg'), bytes);
+    expect((await h.phone().fetch('/photos/fedcba9876543210fedcba9876543210.jpg')).status).toBe(404);
+  });
+
   it.each(['../vral.sqlite', '..%2Fvral.sqlite', 'nothing.jpg', '%00.jpg'])('serves nothing for /photos/%s', async (name) => {
     const answer = await h.phone().fetch(`/photos/${name}`);
     expect(answer.status).toBe(404);
@@ -108,15 +127,12 @@ describeEachDatabase('the upload quota, the sweep of unnamed photos and odd form
     const forClient = (await rep.client.upload(jpeg(42))).json as string;
     await rep.client.get('changeUserPhoto', { userID: rep.id, photoURL: named });
     await h.client(rep.login, { name: 'Pictured Shop', photo: forClient.split('/photos/')[1] });
-    const file = join(h.service.context.photos.dir, unnamed.split('/photos/')[1]);
-    expect(existsSync(file)).toBe(true);
     h.clock.tick(23 * 3600 * 1000);
     await h.service.context.photos.sweepUnnamed();
     expect((await fetch(unnamed)).status).toBe(200);
     h.clock.tick(2 * 3600 * 1000);
     await h.service.context.photos.sweepUnnamed();
     expect((await fetch(unnamed)).status).toBe(404);
-    expect(existsSync(file)).toBe(false);
     expect((await fetch(named)).status).toBe(200);
     expect((await fetch(forClient)).status).toBe(200);
   });

@@ -22,7 +22,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (session.renewed) writeSessionCookie(ctx, reply, session.value);
     if (!request.isMultipart()) throw new HttpRefusal(415, 'Send the photo as multipart/form-data.');
     const userId = session.user.id;
-    const release = await ctx.uploads.admit(userId);
+    const { slot, release } = await ctx.uploads.admit(userId);
     let stored: string | undefined;
     let saving = false;
     try {
@@ -34,7 +34,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
         }
         const bytes = await part.toBuffer();
         saving = true;
-        stored = await ctx.photos.save(bytes, userId);
+        stored = await ctx.photos.save(bytes, userId, slot);
         saving = false;
       }
     } catch (err) {
@@ -43,7 +43,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (saving || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
       throw new HttpRefusal(400, 'The upload form is malformed.');
     } finally {
-      release();
+      // A stored photo took the slot over already; otherwise it is given back here.
+      await release();
     }
     if (!stored) throw new HttpRefusal(400, `The form holds no file in the field ${UPLOAD_FIELD}.`);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(photoAddress(requestBase(ctx, request), stored)));
@@ -54,9 +55,9 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!photo) throw new HttpRefusal(404, 'No such photo.');
     return reply
       .type('image/jpeg')
-      .header('content-length', photo.size)
+      .header('content-length', photo.length)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(photo.stream);
+      .send(photo);
   });
 }
