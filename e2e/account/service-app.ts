@@ -21,8 +21,9 @@ export interface AppService {
   close(): Promise<void>;
 }
 
-export async function startAppService(options: { demo?: boolean } = {}): Promise<AppService> {
-  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve('dist') });
+/** `appDir`: the built app it serves, `dist` unless told. */
+export async function startAppService(options: { demo?: boolean; appDir?: string } = {}): Promise<AppService> {
+  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve(options.appDir ?? 'dist') });
   if (options.demo) await seedDemo(service.context, demoPassword);
   return {
     url: `${service.url}/`,
