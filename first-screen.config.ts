@@ -85,11 +85,14 @@ export function firstScreen(): Plugin {
           '<style>[data-no-stand-in] [data-stand-in] { visibility: hidden; }</style>',
           ...links,
         ].join('\n    ');
-        // Marked as the stand-in, and a form that does nothing when sent: only the app signs in.
+        // Marked as the stand-in, not named as the screen (whoever looks for the app's screen finds
+        // the app's own), and with a form that does nothing when sent: only the app signs in.
+        const screenClass = 'class="screen-login screen"';
         const rendered = (await renderStandIn())
           .replace(/^<div /, '<div data-stand-in ')
+          .replace(screenClass, 'class="stand-in-screen" style="position:absolute;inset:0;overflow-y:auto"')
           .replace('<form ', '<form method="dialog" ');
-        if (!rendered.startsWith('<div data-stand-in ') || !rendered.includes('method="dialog"')) {
+        if (!rendered.startsWith('<div data-stand-in ') || rendered.includes(screenClass) || !rendered.includes('method="dialog"')) {
           throw new Error('The sign-in screen rendered in an unexpected shape');
         }
         const standIn = `<div id="app">${rendered}</div>`;
