@@ -205,7 +205,7 @@ describe.each<Language>(['en', 'ar'])('accessibility in %s', (language) => {
     users += 1;
     const login = `user${language}${users}`;
     await app.addUser({ login, name: language === 'ar' ? 'منى حسن' : 'Mona Hassan', password: `${login}-pass-1` });
-    const store = language === 'ar' ? { lang: 'ar' } : {};
+    const store: Record<string, string> = language === 'ar' ? { lang: 'ar' } : {};
     const { page, errors } = await openApp(browser, app.url, { store });
     await page.locator('[data-stand-in]').waitFor({ state: 'detached' });
     await row.reach(page, { login });
