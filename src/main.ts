@@ -70,7 +70,11 @@ async function main(): Promise<void> {
   const typed = standInInput();
   createVueApp(MainPage, { app: app.context, view: app.view, showTabs: app.tabs.showTabs }).mount('#app');
   typed.restore();
-  whenIdle(() => void deferred.ready().catch(() => undefined));
+  // Fetched once the page is idle, so the first request and a switch of language wait for nothing.
+  whenIdle(() => {
+    void deferred.ready().catch(() => undefined);
+    void loadLanguage('ar').catch(() => undefined);
+  });
   if (settings.platform !== 'sim') registerServiceWorker();
 }
 

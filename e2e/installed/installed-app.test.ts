@@ -32,6 +32,8 @@ async function appShows(page: Page, selector: string): Promise<void> {
 
 /** Opens the app and waits until its service worker is active and has kept the app's files. */
 async function install(context: BrowserContext): Promise<Page> {
+  // A blank tab stays open throughout, so closing the app's last tab never closes the browser.
+  if (context.pages().length === 0) await context.newPage();
   const page = await context.newPage();
   await page.goto(app.url);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -65,7 +67,7 @@ describe('the installed app', () => {
   it('starts with the network cut: the sign-in screen, whose request fails as it does today and reaches no cache', async () => {
     const phone = await launchProfile();
     try {
-      (await install(phone.context)).close();
+      await (await install(phone.context)).close();
       await phone.context.setOffline(true);
       const page = await phone.context.newPage();
       const errors: string[] = [];
@@ -136,7 +138,7 @@ describe('the installed app', () => {
   it('takes a new build at the next start, never mixing it into the running one', async () => {
     const phone = await launchProfile();
     try {
-      (await install(phone.context)).close();
+      await (await install(phone.context)).close();
       const running = await phone.context.newPage();
       await running.goto(app.url);
       await appShows(running, '.screen-login:not(.hidden) form');
