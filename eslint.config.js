@@ -10,7 +10,7 @@ const hostGlobals = ['window', 'document', 'navigator', 'localStorage', 'session
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-sim/**', 'node_modules/**', 'data/**', 'public/**', 'bench/results/**', 'test-results/**', '.scratch/**'] },
+  { ignores: ['dist/**', 'dist-sim/**', 'dist-console/**', 'node_modules/**', 'data/**', 'public/**', 'bench/results/**', 'test-results/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -36,6 +36,12 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    // The managers' console is a page of its own: it may use the browser directly.
+    files: ['console/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'vue/multi-word-component-names': 'off', 'vue/no-v-html': 'error', 'vue/max-attributes-per-line': 'off', 'vue/singleline-html-element-content-newline': 'off', 'vue/html-self-closing': 'off', 'vue/html-indent': 'off', 'vue/html-closing-bracket-newline': 'off', 'vue/multiline-html-element-content-newline': 'off' },
   },
   {
     files: ['src/platform/**/*.{ts,vue}', 'src/main.ts', 'src/**/*.test.ts'],

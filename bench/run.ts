@@ -33,3 +33,4 @@ console.log(`  installable: ${lh.installable ? 'yes' : `no (${lh.installabilityE
 
 await optional('geo-judging', 'Judging position readings');
 await optional('maps-markers', 'Maps stand-in drawing markers');
+await optional('clients-tab', 'Clients tab appending a page');

@@ -1,31 +1,50 @@
-// npm run bench:service: the nearby-clients query at 1,000,000 clients (in process), then requests
-// per second and p99 latency over loopback for getClientsWithCat near a position and for a
-// getMeetings page, against the service running as one process of its own (one event loop, the
-// production log level) on the same database, loaded by generator processes of their own.
+// npm run bench:service: first the event loop's longest stall under the longest accepted parameters
+// (service-stall.ts); then on SQLite and on a throwaway PostgreSQL, each holding 1,000,000 clients,
+//  1. the nearby-clients query in process, side by side with a bare lookup of the same spatial index
+//     for the same boxes;
+//  2. getClientsWithCat near a position and a getMeetings page over loopback against the service
+//     run as `server/main.ts` with WORKERS=1, 2 and 4 (the production log level), loaded by
+//     generator processes of their own: the throughput at saturation, and p50/p99 at a fixed load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../server/app';
+import { sql } from 'kysely';
+import { startService, type RunningService } from '../server/app';
 import { addStatus, addUser } from '../server/admin/commands';
-import { nearbyClients, clientColumns } from '../server/operations/clients';
+import { clientColumns, nearbyBoxes, nearbyClients } from '../server/operations/clients';
+import { bareIndexLookup } from '../server/operations/nearby-index';
 import { searchKey } from '../server/operations/search';
+import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
 import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
 import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
+import { measureLongParameterStall } from './service-stall';
+import { measureConsole, printConsoleFigures, type ConsoleFigures } from './service-console';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1_000_000);
 const MEETINGS = 10_000;
-const GENERATORS = Number(process.env.BENCH_GENERATORS || 3);
+const GENERATORS = Number(process.env.BENCH_GENERATORS || 4);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
+const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
 const LOG_LEVEL = 'info';
-const RATES = [1000, 2000, 3000, 4000, 6000];
+/** Far above what the service answers: the achieved rate is its throughput. */
+const SATURATING_RATE = 60_000;
+const SATURATING_IN_FLIGHT = 256;
+/** A load every setup carries, for latencies that queueing does not swamp. */
+const FIXED_RATE = 1000;
 const STEP_S = 3;
 
-async function fill(dataDir: string): Promise<{ userId: number }> {
-  const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir, scryptLogN: 14 });
+interface Store {
+  name: 'sqlite' | 'postgres';
+  dataDir: string;
+  databaseUrl: string;
+}
+
+async function fill(service: RunningService): Promise<{ userId: number }> {
   const ctx = service.context;
   const userId = await addUser(ctx, { login: 'bench', name: 'Bench Rep', password: 'bench-password', distance: 100, accuracy: 60 });
   const status = await addStatus(ctx, 'bench', 'Done');
@@ -33,7 +52,6 @@ async function fill(dataDir: string): Promise<{ userId: number }> {
   const now = Date.now();
   const batch = 500;
   let firstClient = 0;
-  process.stdout.write(`Filling ${CLIENTS} clients and ${MEETINGS} meetings ...`);
   for (let done = 0; done < CLIENTS; done += batch) {
     const rows = Array.from({ length: Math.min(batch, CLIENTS - done) }, (_, i) => {
       const lat = CENTRE.lat + (next() - 0.5) * SPREAD;
@@ -72,34 +90,78 @@ async function fill(dataDir: string): Promise<{ userId: number }> {
     }));
     await ctx.db.insertInto('meetings').values(rows).execute();
   }
-  console.log(' done.');
-
-  // The nearby query in process: the index narrows, the distance decides.
-  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  const where = random(7);
-  const times: number[] = [];
-  let found = 0;
-  for (let i = 0; i < 3000; i += 1) {
-    const at = { lat: CENTRE.lat + (where() - 0.5) * SPREAD * 0.9, lng: CENTRE.lng + (where() - 0.5) * SPREAD * 0.9, accuracy: 20 };
-    const t0 = performance.now();
-    const rows = await nearbyClients(ctx, user, at, {}, { offset: 0, limit: 90 });
-    const t = performance.now() - t0;
-    if (i >= 200) {
-      times.push(t);
-      found += rows.length;
-    }
-  }
-  times.sort((a, b) => a - b);
-  nearby = { clients: CLIENTS, queries: times.length, meanFound: Number((found / times.length).toFixed(1)), p50Ms: Number(percentile(times, 50).toFixed(3)), p99Ms: Number(percentile(times, 99).toFixed(3)) };
-  await service.close();
+  if (service.dialect === 'postgres') await sql`vacuum analyze`.execute(ctx.db);
+  else await sql`analyze`.execute(ctx.db);
   return { userId };
 }
 
-let nearby: Record<string, number> = {};
+interface SideBySide {
+  clients: number;
+  queries: number;
+  meanFound: number;
+  nearbyP50Ms: number;
+  nearbyP99Ms: number;
+  bareP50Ms: number;
+  bareP99Ms: number;
+  p99Ratio: number;
+}
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** The nearby query and a bare lookup of its index, taking turns on the same positions. */
+async function sideBySide(service: RunningService, userId: number): Promise<SideBySide> {
+  const ctx = service.context;
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const where = random(7);
+  const nearby: number[] = [];
+  const bare: number[] = [];
+  let found = 0;
+  const runs = 5000;
+  const warm = 500;
+  for (let i = 0; i < runs; i += 1) {
+    const at = { lat: CENTRE.lat + (where() - 0.5) * SPREAD * 0.9, lng: CENTRE.lng + (where() - 0.5) * SPREAD * 0.9, accuracy: 20 };
+    const [box] = nearbyBoxes(user.id, at, user.allowed_distance + at.accuracy);
+    const order = i % 2 === 0 ? ['nearby', 'bare'] : ['bare', 'nearby'];
+    for (const which of order) {
+      const t0 = performance.now();
+      if (which === 'nearby') {
+        const rows = await nearbyClients(ctx, user, at, {}, { offset: 0, limit: 90 });
+        if (i >= warm) found += rows.length;
+      } else {
+        await bareIndexLookup(ctx.db, ctx.dialect, box);
+      }
+      const t = performance.now() - t0;
+      if (i >= warm) (which === 'nearby' ? nearby : bare).push(t);
+    }
+  }
+  nearby.sort((a, b) => a - b);
+  bare.sort((a, b) => a - b);
+  const ms = (v: number): number => Number(v.toFixed(3));
+  return {
+    clients: CLIENTS,
+    queries: nearby.length,
+    meanFound: Number((found / nearby.length).toFixed(1)),
+    nearbyP50Ms: ms(percentile(nearby, 50)),
+    nearbyP99Ms: ms(percentile(nearby, 99)),
+    bareP50Ms: ms(percentile(bare, 50)),
+    bareP99Ms: ms(percentile(bare, 99)),
+    p99Ratio: Number((percentile(nearby, 99) / percentile(bare, 99)).toFixed(2)),
+  };
+}
+
+function startChild(store: Store, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', TOKEN_KEY: KEY, TOKEN_IV: IV, LOG_LEVEL, APP_DIR: '/nonexistent' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: store.dataDir,
+      DATABASE_URL: store.databaseUrl,
+      TOKEN_KEY: KEY,
+      TOKEN_IV: IV,
+      LOG_LEVEL,
+      APP_DIR: '/nonexistent',
+      DEMO_PASSWORD: '',
+      WORKERS: String(workers),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -109,7 +171,7 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
       // Later lines (refusals and failures at this level) are shown, not kept.
       if (found) return void process.stderr.write(d);
       out += d.toString();
-      const m = /listening on (http:\/\/\S+) /.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         found = true;
         resolve({ child, url: m[1] });
@@ -119,81 +181,169 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
-/** CPU seconds a process has spent so far, all its threads (Linux only). */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined || process.platform !== 'linux') return undefined;
+/** The process and its descendants (Linux only). */
+function tree(pid: number): number[] {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [pid, ...children.flatMap(tree)];
   } catch {
-    return undefined;
+    return [pid];
   }
 }
 
+/** CPU seconds the service's processes have spent so far, all their threads (Linux only). */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined || process.platform !== 'linux') return undefined;
+  let total = 0;
+  for (const p of tree(pid)) {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, in clock ticks of 1/100 s.
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
+}
+
 interface Step extends LoadFigures {
-  /** CPU seconds per second the service process used, counting its GC and helper threads. */
+  /** CPU seconds per second the service's processes used, counting GC and helper threads. */
   serviceCores: number | null;
-  /** Answers per CPU second of the service process. */
-  okPerServiceCpuS: number | null;
-  generatorCpuS: number;
+  /** The same for the generator processes together. */
+  generatorCores: number;
+}
+
+const stopped = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+interface Setup {
+  database: Store['name'];
+  workers: number;
+  kind: PathKind;
+  saturation: Step;
+  fixed: Step;
+}
+
+async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Promise<Setup[]> {
+  const setups: Setup[] = [];
+  for (const workers of WORKER_COUNTS) {
+    const { child, url } = await startChild(store, workers);
+    try {
+      const phone = new ServiceClient(url, () => phoneToken(KEY, IV, Date.now()));
+      await phone.get('loginWithOS', { loginName: 'bench', pass: 'bench-password', deviceID: 'bench-phone', operatingSys: 2 });
+      const cookie = phone.cookie ?? '';
+      for (const kind of ['getClientsWithCatNear', 'getMeetingsPage'] as PathKind[]) {
+        const paths = { kind, userId, tokenKey: KEY, tokenIv: IV };
+        const step = async (rate: number, maxInFlight: number, seed: number): Promise<Step> => {
+          const cpu0 = cpuSeconds(child.pid);
+          const t0 = performance.now();
+          const { figures, generatorCpuS } = await pool.run({ base: url, rate, seconds: STEP_S, maxInFlight, cookie, paths: { ...paths, seed } });
+          const cpu1 = cpuSeconds(child.pid);
+          const elapsed = (performance.now() - t0) / 1000;
+          return {
+            ...figures,
+            serviceCores: cpu0 === undefined || cpu1 === undefined ? null : Number(((cpu1 - cpu0) / elapsed).toFixed(2)),
+            generatorCores: Number((generatorCpuS / elapsed).toFixed(2)),
+          };
+        };
+        // Warm every worker up, then measure.
+        await pool.run({ base: url, rate: 500 * workers, seconds: 1, maxInFlight: 64, cookie, paths: { ...paths, seed: 1 } });
+        const saturation = await step(SATURATING_RATE, SATURATING_IN_FLIGHT, 2);
+        const fixed = await step(FIXED_RATE, 128, 3);
+        setups.push({ database: store.name, workers, kind, saturation, fixed });
+        console.log(
+          `  ${store.name} ${workers} worker(s) ${kind}: ${saturation.achievedRate} req/s at saturation (service ${saturation.serviceCores ?? '-'} cores, generators ${saturation.generatorCores} cores, ${saturation.failed} failed); at ${FIXED_RATE} req/s p50 ${fixed.p50Ms} ms, p99 ${fixed.p99Ms} ms`,
+        );
+      }
+    } finally {
+      await stopped(child);
+    }
+  }
+  return setups;
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vral-bench-'));
-  let child: ChildProcess | undefined;
+  const stall = await measureLongParameterStall();
+  console.log(
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
+    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
+  );
+  const dirs: string[] = [];
+  const dir = (): string => {
+    const d = mkdtempSync(join(tmpdir(), 'vral-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  let cluster: PostgresCluster | undefined;
   let pool: GeneratorPool | undefined;
+  const nearby: Record<string, SideBySide> = {};
+  const setups: Setup[] = [];
+  const consoleFigures: ConsoleFigures[] = [];
   try {
-    const { userId } = await fill(dataDir);
-    const running = await startChild(dataDir);
-    child = running.child;
-    pool = await GeneratorPool.start(GENERATORS);
-    const phone = new ServiceClient(running.url, () => phoneToken(KEY, IV, Date.now()));
-    await phone.get('loginWithOS', { loginName: 'bench', pass: 'bench-password', deviceID: 'bench-phone', operatingSys: 2 });
-    const cookie = phone.cookie ?? '';
-    const load: Record<PathKind, Step[]> = { getClientsWithCatNear: [], getMeetingsPage: [] };
-    for (const kind of Object.keys(load) as PathKind[]) {
-      const paths = { kind, userId, tokenKey: KEY, tokenIv: IV };
-      // Warm up, then step the offered rate up.
-      await pool.run({ base: running.url, rate: 500, seconds: 1, maxInFlight: 64, cookie, paths: { ...paths, seed: 1 } });
-      for (const rate of RATES) {
-        const cpu0 = cpuSeconds(child.pid);
-        const t0 = performance.now();
-        const { figures, generatorCpuS } = await pool.run({ base: running.url, rate, seconds: STEP_S, maxInFlight: 128, cookie, paths: { ...paths, seed: rate } });
-        const cpu1 = cpuSeconds(child.pid);
-        const serviceCpuS = cpu0 === undefined || cpu1 === undefined ? undefined : cpu1 - cpu0;
-        const elapsed = (performance.now() - t0) / 1000;
-        load[kind].push({
-          ...figures,
-          serviceCores: serviceCpuS === undefined ? null : Number((serviceCpuS / elapsed).toFixed(2)),
-          okPerServiceCpuS: serviceCpuS ? Math.round(figures.ok / serviceCpuS) : null,
-          generatorCpuS,
-        });
-      }
+    if (DATABASES.includes('postgres')) cluster = await startPostgresCluster();
+    for (const url of DATABASES.map((d) => (d === 'postgres' ? (cluster?.url ?? '') : ''))) {
+      const figures = await measureConsole(url);
+      printConsoleFigures(figures);
+      consoleFigures.push(figures);
     }
+    pool = await GeneratorPool.start(GENERATORS);
+    const stores: Store[] = [];
+    if (DATABASES.includes('sqlite')) stores.push({ name: 'sqlite', dataDir: dir(), databaseUrl: '' });
+    if (cluster) stores.push({ name: 'postgres', dataDir: dir(), databaseUrl: cluster.url });
+    for (const store of stores) {
+      process.stdout.write(`${store.name}: filling ${CLIENTS} clients and ${MEETINGS} meetings ...`);
+      const service = await startService({ tokenKey: KEY, tokenIv: IV, dataDir: store.dataDir, databaseUrl: store.databaseUrl, scryptLogN: 14, databasePoolSize: 2 });
+      let userId: number;
+      try {
+        ({ userId } = await fill(service));
+        console.log(' done.');
+        nearby[store.name] = await sideBySide(service, userId);
+        const n = nearby[store.name];
+        console.log(`  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}, ${n.meanFound} clients found on average)`);
+      } finally {
+        await service.close();
+      }
+      setups.push(...(await loadRuns(store, userId, pool)));
+    }
+
     const setup = {
       machine: `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${process.platform}`,
-      service: `1 process (one event loop), SQLite (WAL, synchronous=FULL), LOG_LEVEL=${LOG_LEVEL}`,
-      generator: `${pool.size} processes of its own on the same machine, over loopback, open loop, ${STEP_S} s a step, at most 128 requests in flight`,
+      service: `server/main.ts with WORKERS=${WORKER_COUNTS.join(', ')} (node:cluster, one port); SQLite (WAL, synchronous=FULL) or PostgreSQL 15 on the same machine (pool of 10 a worker); LOG_LEVEL=${LOG_LEVEL}`,
+      generator: `${pool.size} processes of their own on the same machine, over loopback, open loop, ${STEP_S} s a step; saturation: ${SATURATING_RATE} req/s offered, at most ${SATURATING_IN_FLIGHT} in flight; fixed: ${FIXED_RATE} req/s`,
     };
-    const peak = Object.fromEntries(Object.entries(load).map(([name, rows]) => [name, Math.max(...rows.map((r) => r.achievedRate))]));
-    const figures = { setup, nearbyQueryInProcess: nearby, loopback: load, peakRequestsPerSecondOneProcess: peak };
-    console.log(JSON.stringify(figures, null, 2));
+    const throughput = (database: string, kind: PathKind, workers: number): number | undefined =>
+      setups.find((s) => s.database === database && s.kind === kind && s.workers === workers)?.saturation.achievedRate;
+    const scaling = Object.fromEntries(
+      (['sqlite', 'postgres'] as const).flatMap((database) =>
+        (['getClientsWithCatNear', 'getMeetingsPage'] as PathKind[]).map((kind) => {
+          const one = throughput(database, kind, 1);
+          return [`${database} ${kind}`, Object.fromEntries(WORKER_COUNTS.map((w) => [`${w} workers`, one ? Number(((throughput(database, kind, w) ?? 0) / one).toFixed(2)) : null]))];
+        }),
+      ),
+    );
+    console.log(JSON.stringify({ setup, longParameterStall: stall, console: consoleFigures, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
-    console.log('\nNearby query in process at %d clients: p50 %s ms, p99 %s ms (%s clients found on average)', nearby.clients, nearby.p50Ms, nearby.p99Ms, nearby.meanFound);
-    console.log('\noperation               offered  achieved  p50 ms  p99 ms  failed  dropped  service cores  ok/service CPU s');
-    for (const [name, rows] of Object.entries(load)) {
-      for (const r of rows) {
-        console.log(
-          `${name.padEnd(22)} ${String(r.targetRate).padStart(8)} ${String(r.achievedRate).padStart(9)} ${String(r.p50Ms).padStart(7)} ${String(r.p99Ms).padStart(7)} ${String(r.failed).padStart(7)} ${String(r.dropped).padStart(8)} ${String(r.serviceCores ?? '-').padStart(14)} ${String(r.okPerServiceCpuS ?? '-').padStart(17)}`,
-        );
-      }
+    console.log('\nNearby query in process at %d clients, side by side with a bare lookup of the same index:', CLIENTS);
+    for (const [name, n] of Object.entries(nearby)) {
+      console.log(`  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio}`);
     }
-    console.log('\nPeak on one service process: %s', Object.entries(peak).map(([name, rate]) => `${name} ${rate} req/s`).join(', '));
+    console.log('\ndatabase  workers  operation              saturation req/s  cores  gen. cores  failed | fixed p50 ms  p99 ms  failed');
+    for (const s of setups) {
+      console.log(
+        `${s.database.padEnd(9)} ${String(s.workers).padStart(7)}  ${s.kind.padEnd(22)} ${String(s.saturation.achievedRate).padStart(17)} ${String(s.saturation.serviceCores ?? '-').padStart(6)} ${String(s.saturation.generatorCores).padStart(11)} ${String(s.saturation.failed).padStart(7)} | ${String(s.fixed.p50Ms).padStart(12)} ${String(s.fixed.p99Ms).padStart(7)} ${String(s.fixed.failed).padStart(7)}`,
+      );
+    }
+    console.log('\nThroughput over one worker:', JSON.stringify(scaling));
+    for (const figures of consoleFigures) printConsoleFigures(figures);
   } finally {
     pool?.close();
-    child?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    cluster?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -112,7 +112,15 @@ describe('the browser keeps the shell contracts', () => {
           event.preventDefault();
         }
       });
-      return w.shell.contracts.launcherContract(w.shell.core.launcher, async () => w.opened);
+      const directions = 'https://www.google.com/maps/dir/?';
+      return w.shell.contracts.launcherContract(
+        w.shell.core.launcher,
+        async () => w.opened.filter((url) => !url.startsWith(directions)),
+        async () =>
+          w.opened
+            .filter((url) => url.startsWith(directions))
+            .map((url) => new URL(url).searchParams.get('destination') ?? ''),
+      );
     });
     await p.context().close();
   });

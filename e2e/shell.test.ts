@@ -13,8 +13,20 @@ afterAll(async () => {
   await app?.close();
 });
 
+// The shell's tests run without the data service: a stored user's start-up check is answered here
+// with a user who has no meetings, and every other request finds nothing.
+const peer: Record<string, unknown> = {
+  getUserData: { USER_ID: 5, USER_FULL_NAME: 'Rep Five', USER_PHOTO: '', USER_IN_MEETING: 0, allowedAccurecy: 60, allowedDistance: 100 },
+  getMeetings: { getMeetingsResult: [] },
+  getMeetingResultsByUserID: { getMeetingResultsByUserIDResult: [] },
+};
+
 async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Page> {
   const { page } = await openPhone(browser, options);
+  await page.route('**/VRALService.svc/**', (route) => {
+    const answer = peer[new URL(route.request().url()).pathname.split('/').pop() ?? ''];
+    return answer === undefined ? route.fulfill({ status: 404, body: '' }) : route.fulfill({ json: answer });
+  });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(app.url);

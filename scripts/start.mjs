@@ -1,4 +1,4 @@
-// npm start: install when needed, build the app, then run the data service, which serves the
+// npm start: install when needed, build the app and the managers' console, then run the data service, which serves the
 // app on the same origin.
 import { spawnSync, spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -8,8 +8,10 @@ ensureDeps();
 const env = { ...process.env };
 if (env.TOKEN_KEY && !env.VITE_TOKEN_KEY) env.VITE_TOKEN_KEY = env.TOKEN_KEY;
 if (env.TOKEN_IV && !env.VITE_TOKEN_IV) env.VITE_TOKEN_IV = env.TOKEN_IV;
-const build = spawnSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit', env });
-if (build.status !== 0) process.exit(build.status ?? 1);
+for (const script of ['build:web', 'build:console']) {
+  const build = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit', env });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { checkSettings, DEFAULT_LIMITS, type ServiceSettings } from './settings';
-import { openDatabase } from './db/database';
+import { connectDatabase } from './db/database';
+import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
 import type { ServiceContext } from './context';
 import { tokenSecrets } from './token/request-token';
@@ -17,6 +19,8 @@ import { PhotoStore } from './uploads/photo-store';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
+import { announcements, createLog, type ServiceLog } from './log';
+import { CONSOLE_IDLE_MS } from './console/sessions';
 
 export type { ServiceSettings } from './settings';
 
@@ -29,8 +33,18 @@ export interface RunningService {
   dialect: Dialect;
   context: ServiceContext;
   app: FastifyInstance;
+  log: ServiceLog;
+  /** The migrations this start ran (none when another process had run them). */
+  migrated: string[];
+  /**
+   * Stops taking connections, lets the requests in flight finish (cutting off what is left after
+   * SHUTDOWN_GRACE_MS), then closes the database.
+   */
   close(): Promise<void>;
 }
+
+/** How long a stopping service lets its requests in flight run on; a supervisor waits 10 s. */
+export const SHUTDOWN_GRACE_MS = 8000;
 
 /** Settings for an in-process service: loopback, a free port, a fresh temporary data folder, no app, no demo, quiet. */
 export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'tokenIv' | 'dataDir'> {
@@ -46,20 +60,35 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     demoPassword: '',
     logLevel: 'silent',
     appDir: '',
+    consoleDir: '',
     seedDemo: false,
     now: Date.now,
     scryptLogN: 17,
     scryptConcurrency: 2,
     limits: DEFAULT_LIMITS,
+    workers: 1,
+    databasePoolSize: 10,
+    trustProxy: '',
   };
 }
 
-export async function createContext(settings: ServiceSettings): Promise<{ context: ServiceContext; closeDb: () => Promise<void> }> {
-  const { db, dialect, close } = await openDatabase(settings);
+export interface OpenedContext {
+  context: ServiceContext;
+  /** The migrations this start ran. */
+  migrated: string[];
+  closeDb: () => Promise<void>;
+}
+
+/**
+ * Opens the database and builds what the operations are handed. The migrations, and then
+ * `whileLocked` (the demo seed), run under the start-up lock, so processes that start together
+ * do them once.
+ */
+export async function createContext(settings: ServiceSettings, whileLocked?: (context: ServiceContext) => Promise<void>): Promise<OpenedContext> {
+  const { db, dialect, close } = connectDatabase(settings);
   const now = settings.now;
   const { limits } = settings;
   const photos = new PhotoStore(settings.dataDir, db, now);
-  await photos.init();
   const context: ServiceContext = {
     settings,
     db,
@@ -74,7 +103,19 @@ export async function createContext(settings: ServiceSettings): Promise<{ contex
     mailer: createMailer(settings),
     now,
   };
-  return { context, closeDb: close };
+  try {
+    await photos.init();
+    const anyDb = db as unknown as Kysely<unknown>;
+    const migrated = await withStartupLock(anyDb, dialect, async () => {
+      const ran = await migrate(anyDb, dialect);
+      await whileLocked?.(context);
+      return ran;
+    });
+    return { context, migrated, closeDb: close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }
 
 /**
@@ -84,12 +125,20 @@ export async function createContext(settings: ServiceSettings): Promise<{ contex
 export async function startService(overrides: Partial<ServiceSettings> & Pick<ServiceSettings, 'tokenKey' | 'tokenIv'>): Promise<RunningService> {
   const ownDir = overrides.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'vral-service-'));
   const settings = checkSettings({ ...defaultTestSettings(), dataDir: ownDir ?? '', ...overrides, ...(ownDir ? { dataDir: ownDir } : {}) });
-  const { context, closeDb } = await createContext(settings);
+  const log = createLog(settings.logLevel);
+  let opened: OpenedContext;
+  try {
+    opened = await createContext(settings, settings.seedDemo ? (ctx) => seedDemoIfEmpty(ctx, (line) => announcements.info(line)) : undefined);
+  } catch (err) {
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { context, closeDb, migrated } = opened;
+  let draining = false;
   let app: FastifyInstance | undefined;
   try {
     await context.hasher.warm();
-    if (settings.seedDemo) await seedDemoIfEmpty(context, (line) => console.log(line));
-    app = await buildServer(context);
+    app = await buildServer(context, { log, isDraining: () => draining });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app?.close();
@@ -104,9 +153,27 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   const purge = setInterval(() => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
+    void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
   }, 3600 * 1000);
   purge.unref();
   const running = app;
+  let closed: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    draining = true;
+    clearInterval(purge);
+    // Whatever still runs after the grace period is cut off, so the process ends in time.
+    const cutOff = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    // Keep-alive connections that were busy when the stop began are closed once they fall idle.
+    const sweep = setInterval(() => running.server.closeIdleConnections(), 100);
+    try {
+      await running.close();
+    } finally {
+      clearTimeout(cutOff);
+      clearInterval(sweep);
+      await closeDb();
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    }
+  };
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '[::]' ? '[::1]' : host}:${port}`,
     port,
@@ -115,11 +182,8 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
     dialect: context.dialect,
     context,
     app: running,
-    async close() {
-      clearInterval(purge);
-      await running.close();
-      await closeDb();
-      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
-    },
+    log,
+    migrated,
+    close: () => (closed ??= close()),
   };
 }

@@ -29,6 +29,7 @@ it('keeps passwords, tokens, queries and cookies out of the log', async () => {
     await phone.get('changeUserPassword', { userID: user.USER_ID, oldPass: 'Secret-Password-1', newPass: 'Secret-Password-3' });
     await phone.get('forgetPass', { loginName: 'logged' });
     await phone.fetch('/VRALService.svc/meetingEndWithGPS', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pass":"Secret-Body-4",' });
+    await phone.fetch('/reset-password?token=Secret-Link-6');
     await phone.fetch('/reset-password', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'token=x&password=Secret-Reset-5&confirm=Secret-Reset-5' });
     const log = service.output();
     expect(log).toContain('/VRALService.svc/loginWithOS');
@@ -52,16 +53,27 @@ it('writes at info a line for each refused request, with its path and status, an
     const user = (await phone.get('loginWithOS', { loginName: 'quiet', pass: 'Secret-Password-1', deviceID: 'quiet-phone', operatingSys: 2 })).json as { USER_ID: number };
     expect((await phone.get('getUserData', { UserID: user.USER_ID, OSTypeID: 2 })).status).toBe(200);
     const stranger = new ServiceClient(service.url, () => phoneToken(TEST_KEY, TEST_IV, Date.now()));
-    expect((await stranger.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: user.USER_ID })).status).toBe(401);
+    const refused = await stranger.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: user.USER_ID });
+    expect(refused.status).toBe(401);
+    // A proxy's request id is kept; one that does not look like an id is replaced.
+    await stranger.fetch('/VRALService.svc/nothing', { headers: { 'x-request-id': 'proxy-id-1' } });
+    const odd = await stranger.fetch('/VRALService.svc/nothing', { headers: { 'x-request-id': 'has spaces' } });
     // The line is written once the answer has gone out; wait for it.
-    for (let i = 0; i < 100 && !service.output().includes('request refused'); i += 1) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && service.output().split('request refused').length < 4; i += 1) await new Promise((r) => setTimeout(r, 50));
     const lines = service
       .output()
       .split('\n')
       .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
+      .map((l) => JSON.parse(l) as { msg: string; reqId?: string; pid?: number; req?: { url: string }; res?: { statusCode: number } });
     const perRequest = lines.filter((l) => l.req || l.res);
-    expect(perRequest.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request refused', '/VRALService.svc/getMeetings', 401]]);
+    expect(perRequest.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([
+      ['request refused', '/VRALService.svc/getMeetings', 401],
+      ['request refused', '/VRALService.svc/nothing', 404],
+      ['request refused', '/VRALService.svc/nothing', 404],
+    ]);
+    expect(perRequest.map((l) => l.reqId)).toEqual([refused.headers.get('x-request-id'), 'proxy-id-1', odd.headers.get('x-request-id')]);
+    expect(odd.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(perRequest.every((l) => typeof l.pid === 'number')).toBe(true);
   } finally {
     await killed(service.child, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -1,15 +1,22 @@
 // Runs the data service with settings from the environment; on an empty database it seeds the demo.
-import { startService } from './app';
-import { readSettings, SettingsError } from './settings';
+// With WORKERS above 1 this process becomes the primary of that many worker processes on one port
+// (cluster.ts); otherwise it serves by itself.
+import cluster from 'node:cluster';
+import { startService, type RunningService } from './app';
+import { readSettings, SettingsError, type ServiceSettings } from './settings';
+import { announcements } from './log';
+import { runPrimary, runWorker } from './cluster';
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
+const describe = (service: RunningService, dataDir: string): string => (service.dialect === 'postgres' ? 'PostgreSQL' : `SQLite in ${dataDir}`);
+
+async function runAlone(settings: ServiceSettings): Promise<void> {
   const service = await startService(settings);
-  console.log(`Data service listening on ${service.url} (${service.dialect === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}).`);
-  let closing = false;
+  announcements.info({ url: service.url, workers: 1, migrated: service.migrated }, `Data service listening on ${service.url} (${describe(service, settings.dataDir)}).`);
+  let stopping = false;
   const stop = (): void => {
-    if (closing) return;
-    closing = true;
+    if (stopping) return;
+    stopping = true;
+    announcements.info('Stopping: finishing the requests in flight.');
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -19,7 +26,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+async function main(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
+  const settings = readSettings(process.env);
+  return settings.workers > 1 ? runPrimary(settings) : runAlone(settings);
+}
+
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err instanceof Error ? err.message : String(err));
+  announcements.error(err instanceof SettingsError ? `Settings: ${err.message}` : err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

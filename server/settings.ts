@@ -24,6 +24,8 @@ export interface ServiceSettings {
   logLevel: string;
   /** Built app served at "/"; empty serves no app. */
   appDir: string;
+  /** Built managers' console served at "/console/"; empty serves none. */
+  consoleDir: string;
   /** Seed the demo data when the database holds no user yet. */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
@@ -33,6 +35,15 @@ export interface ServiceSettings {
   /** How many password hashes may run at once. */
   scryptConcurrency: number;
   limits: AbuseLimits;
+  /** Service processes on the one port (node:cluster); 1 runs in this process alone. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL at most; at least 2 (the start-up lock holds one). */
+  databasePoolSize: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: empty for none,
+   * a number of hops, or addresses and CIDR ranges separated by commas.
+   */
+  trustProxy: string;
 }
 
 /** Limits on failed sign-ins and reset mails; a limited sign-in is answered like a wrong password. */
@@ -71,6 +82,9 @@ export function checkSettings(s: ServiceSettings): ServiceSettings {
   for (const origin of s.corsOrigins) {
     if (!/^https?:\/\/[^/?#]+$/.test(origin)) throw new SettingsError(`CORS_ORIGINS holds "${origin}", which is not an origin.`);
   }
+  if (s.trustProxy && !/^\d{1,2}$/.test(s.trustProxy) && !s.trustProxy.split(',').every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a.trim()))) {
+    throw new SettingsError('TRUST_PROXY must be a number of hops or addresses and CIDR ranges separated by commas.');
+  }
   return { ...s, publicUrl: s.publicUrl.replace(/\/+$/, '') };
 }
 
@@ -90,10 +104,14 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
+    consoleDir: resolve(env.CONSOLE_DIR || './dist-console'),
     seedDemo: true,
     now: Date.now,
     scryptLogN: 17,
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
     limits: DEFAULT_LIMITS,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
   });
 }

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from './run';
 import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
 import { listOf } from '../testing/service-client';
+import { ConsoleClient } from '../testing/console-client';
 
 describeEachDatabase('the admin command line, beside the running service', (database) => {
   let h: Harness;
@@ -42,7 +43,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await admin(['user', 'reset-device', 'karim'])).code).toBe(0);
     expect((await signIn('karim', 'karim-password', 'another-phone')).json).toMatchObject({ USER_ID: id });
     const list = await admin(['user', 'list']);
-    expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound`);
+    expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound\trep`);
   });
 
   it('adds categories, statuses and clients that the service lists, and deactivates a client', async () => {
@@ -62,6 +63,30 @@ describeEachDatabase('the admin command line, beside the running service', (data
     ]);
     expect((await admin(['client', 'deactivate', client.out[0]])).code).toBe(0);
     expect(listOf(await ask('getClientsWithCat', page), 'getClientsWithCat')).toEqual([]);
+  });
+
+  it('gives roles: a manager signs in to the console and not the app; every change is in the audit with the operator', async () => {
+    const added = await admin(['user', 'add', 'salma', '--name', 'Salma Manager', '--role', 'manager'], 'salma-password');
+    expect(added.code).toBe(0);
+    expect((await signIn('salma', 'salma-password')).json).toMatchObject({ USER_ID: -5 });
+    const browser = new ConsoleClient(h.service.url);
+    expect((await browser.signIn('salma', 'salma-password')).status).toBe(200);
+    expect((await admin(['user', 'role', 'salma', 'both'])).code).toBe(0);
+    expect((await signIn('salma', 'salma-password')).json).toMatchObject({ USER_ID: Number(added.out[0]) });
+    expect((await admin(['user', 'role', 'salma', 'rep'])).code).toBe(0);
+    // Without the manager role the console's session ends at once.
+    expect((await browser.get('/session')).status).toBe(401);
+    expect((await browser.signIn('salma', 'salma-password')).json).toEqual({ error: 'not-manager' });
+    expect((await admin(['user', 'list'])).out.find((l) => l.startsWith(`${added.out[0]}\t`))).toMatch(/\trep$/);
+
+    const audit = await h.service.db.selectFrom('audit').selectAll().where('target', '=', 'user salma').orderBy('id').execute();
+    expect(audit.map((a) => [a.source, a.action, JSON.parse(a.detail).role])).toEqual([
+      ['cli', 'user.add', 'manager'],
+      ['cli', 'user.role', 'both'],
+      ['cli', 'user.role', 'rep'],
+    ]);
+    expect(audit[0].actor).toBe(userInfo().username);
+    expect(audit[0].detail).not.toContain('salma-password');
   });
 
   it('seeds the demo: the demo user signs in and finds clients near the centre', async () => {
@@ -92,6 +117,9 @@ describeEachDatabase('the admin command line, beside the running service', (data
     [['category', 'add', 'mona'], 2, /NAME is missing/],
     [['user', 'list', '--all'], 2, /Unexpected "--all"/],
     [['frobnicate'], 2, /Unknown command/],
+    [['user', 'add', 'x', '--name', 'X', '--role', 'boss'], 2, /--role must be rep, manager or both/],
+    [['user', 'role', 'karim', 'boss'], 2, /role must be rep, manager or both/],
+    [['user', 'role', 'nobody', 'manager'], 1, /No user has the login "nobody"/],
   ])('refuses %j with exit code %i', async (argv, code, message) => {
     const result = await admin(argv, 'some-password');
     expect(result.code).toBe(code);
@@ -107,7 +135,7 @@ it('runs as a program: the password comes on standard input, the id goes to stan
     const added = run(['user', 'add', 'cli-user', '--name', 'From the CLI'], 'cli-password\n');
     expect({ status: added.status, stdout: added.stdout }).toEqual({ status: 0, stdout: '1\n' });
     const list = run(['user', 'list']);
-    expect(list.stdout).toContain('1\tcli-user\tFrom the CLI\t-\tactive\t60\t100\t-');
+    expect(list.stdout).toContain('1\tcli-user\tFrom the CLI\t-\tactive\t60\t100\t-\trep');
     const usage = run([]);
     expect(usage.status).toBe(2);
     expect(usage.stderr).toContain('admin user add LOGIN --name NAME');

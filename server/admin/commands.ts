@@ -2,13 +2,18 @@
 // without spawning the command line. Each returns the new row's id where there is one and throws
 // AdminError with a message for the operator when the input is wrong.
 import type { ServiceContext } from '../context';
-import type { UserStatus } from '../db/schema';
+import type { Db, UserRole, UserStatus } from '../db/schema';
 import { clientColumns, MOBILE } from '../operations/clients';
 import { loginKey } from '../operations/users';
 import { searchKey } from '../operations/search';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
+import { audited, type Actor } from './audit';
 
-export type AdminContext = Pick<ServiceContext, 'db' | 'hasher' | 'photos' | 'sessions' | 'now'>;
+/** What the commands need; with an actor, every change is also written to the audit. */
+export type AdminContext = Pick<ServiceContext, 'db' | 'hasher' | 'photos' | 'sessions' | 'now'> & { actor?: Actor };
+
+export const ROLES: readonly UserRole[] = ['rep', 'manager', 'both'];
+export const isRole = (text: string): text is UserRole => (ROLES as readonly string[]).includes(text);
 
 export class AdminError extends Error {}
 
@@ -21,6 +26,8 @@ export interface NewUser {
   accuracy?: number;
   /** Largest distance between user and client, metres (default 100). */
   distance?: number;
+  /** Default "rep". */
+  role?: UserRole;
 }
 
 function metres(value: number | undefined, fallback: number, what: string): number {
@@ -38,17 +45,23 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
   if (user.email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(user.email)) throw new AdminError(`"${user.email}" is not a mail address.`);
   const accuracy = metres(user.accuracy, 60, 'The accuracy');
   const distance = metres(user.distance, 100, 'The distance');
+  const role = user.role ?? 'rep';
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.');
   const existing = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(user.login)).executeTakeFirst();
   if (existing) throw new AdminError(`A user with the login "${user.login}" exists already.`);
-  const row = await ctx.db
+  const passwordHash = await ctx.hasher.hash(user.password);
+  const detail = { name: user.name, email: user.email ?? null, role, accuracy, distance };
+  return audited(ctx, { action: 'user.add', target: `user ${user.login}`, detail }, async (db) => {
+    const row = await db
     .insertInto('users')
     .values({
       login: user.login,
       login_key: loginKey(user.login),
       full_name: user.name,
       email: user.email ?? null,
-      password_hash: await ctx.hasher.hash(user.password),
+      password_hash: passwordHash,
       status: 'active',
+      role,
       allowed_accuracy: accuracy,
       allowed_distance: distance,
       photo: null,
@@ -58,7 +71,8 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return row.id;
+    return row.id;
+  });
 }
 
 export async function userId(ctx: AdminContext, login: string): Promise<number> {
@@ -70,7 +84,35 @@ export async function userId(ctx: AdminContext, login: string): Promise<number> 
 /** Sets a user active, blocked (answers -9999) or not authorised for the app (sign-in answers -5). */
 export async function setUserStatus(ctx: AdminContext, login: string, status: UserStatus): Promise<void> {
   const id = await userId(ctx, login);
-  await ctx.db.updateTable('users').set({ status }).where('id', '=', id).execute();
+  const action = status === 'blocked' ? 'user.block' : status === 'active' ? 'user.unblock' : 'user.withdraw';
+  await audited(ctx, { action, target: `user ${login}`, detail: { status } }, async (db) => {
+    await db.updateTable('users').set({ status }).where('id', '=', id).execute();
+  });
+}
+
+/** Makes the user a representative, a manager or both; a manager alone cannot use the app. */
+export async function setUserRole(ctx: AdminContext, login: string, role: string): Promise<void> {
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.');
+  const id = await userId(ctx, login);
+  await audited(ctx, { action: 'user.role', target: `user ${login}`, detail: { role } }, async (db) => {
+    await db.updateTable('users').set({ role }).where('id', '=', id).execute();
+    // A manager alone has no phone: his app sessions end.
+    if (role === 'manager') await db.deleteFrom('sessions').where('user_id', '=', id).execute();
+    // Without the manager role his console sessions end.
+    if (role === 'rep') await db.deleteFrom('console_sessions').where('user_id', '=', id).execute();
+  });
+}
+
+/** Changes the largest accuracy radius and the largest distance to a client the user is allowed. */
+export async function setUserLimits(ctx: AdminContext, login: string, limits: { accuracy?: number; distance?: number }): Promise<void> {
+  const id = await userId(ctx, login);
+  const set: { allowed_accuracy?: number; allowed_distance?: number } = {};
+  if (limits.accuracy !== undefined) set.allowed_accuracy = metres(limits.accuracy, 0, 'The accuracy');
+  if (limits.distance !== undefined) set.allowed_distance = metres(limits.distance, 0, 'The distance');
+  if (Object.keys(set).length === 0) throw new AdminError('Give the accuracy, the distance or both.');
+  await audited(ctx, { action: 'user.limits', target: `user ${login}`, detail: { accuracy: set.allowed_accuracy, distance: set.allowed_distance } }, async (db) => {
+    await db.updateTable('users').set(set).where('id', '=', id).execute();
+  });
 }
 
 export const blockUser = (ctx: AdminContext, login: string): Promise<void> => setUserStatus(ctx, login, 'blocked');
@@ -79,8 +121,10 @@ export const unblockUser = (ctx: AdminContext, login: string): Promise<void> => 
 /** Frees the user's phone binding so that the next sign-in binds a new phone; ends his sessions. */
 export async function resetDevice(ctx: AdminContext, login: string): Promise<void> {
   const id = await userId(ctx, login);
-  await ctx.db.updateTable('users').set({ device_id: null, device_os: null }).where('id', '=', id).execute();
-  await ctx.sessions.revokeAll(id);
+  await audited(ctx, { action: 'user.reset-device', target: `user ${login}` }, async (db) => {
+    await db.updateTable('users').set({ device_id: null, device_os: null }).where('id', '=', id).execute();
+    await db.deleteFrom('sessions').where('user_id', '=', id).execute();
+  });
 }
 
 export interface UserListing {
@@ -89,6 +133,7 @@ export interface UserListing {
   name: string;
   email: string | null;
   status: UserStatus;
+  role: UserRole;
   accuracy: number;
   distance: number;
   deviceBound: boolean;
@@ -97,7 +142,7 @@ export interface UserListing {
 export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['id', 'login', 'full_name', 'email', 'status', 'allowed_accuracy', 'allowed_distance', 'device_id'])
+    .select(['id', 'login', 'full_name', 'email', 'status', 'role', 'allowed_accuracy', 'allowed_distance', 'device_id'])
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
@@ -106,6 +151,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
     name: r.full_name,
     email: r.email,
     status: r.status,
+    role: r.role,
     accuracy: r.allowed_accuracy,
     distance: r.allowed_distance,
     deviceBound: r.device_id !== null,
@@ -116,19 +162,32 @@ function checkName(name: string, what: string): void {
   if (!name || name.length > 200) throw new AdminError(`The ${what} name must have 1 to 200 characters.`);
 }
 
-export async function addCategory(ctx: AdminContext, login: string, name: string): Promise<number> {
-  checkName(name, 'category');
+type NamedList = 'categories' | 'statuses';
+const LIST_WORD: Record<NamedList, string> = { categories: 'category', statuses: 'status' };
+
+async function addNamed(ctx: AdminContext, table: NamedList, login: string, name: string): Promise<number> {
+  const word = LIST_WORD[table];
+  checkName(name, word);
   const user = await userId(ctx, login);
-  const row = await ctx.db.insertInto('categories').values({ user_id: user, name, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return audited(ctx, (id: number) => ({ action: `${word}.add`, target: `${word} ${id}`, detail: { user: login, name } }), async (db) => {
+    const row = await db.insertInto(table).values({ user_id: user, name, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
-export async function addStatus(ctx: AdminContext, login: string, name: string): Promise<number> {
-  checkName(name, 'status');
-  const user = await userId(ctx, login);
-  const row = await ctx.db.insertInto('statuses').values({ user_id: user, name, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+async function renameNamed(ctx: AdminContext, table: NamedList, id: number, name: string): Promise<void> {
+  const word = LIST_WORD[table];
+  checkName(name, word);
+  await audited(ctx, { action: `${word}.rename`, target: `${word} ${id}`, detail: { name } }, async (db) => {
+    const done = await db.updateTable(table).set({ name }).where('id', '=', id).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No ${word} has the id ${id}.`);
+  });
 }
+
+export const addCategory = (ctx: AdminContext, login: string, name: string): Promise<number> => addNamed(ctx, 'categories', login, name);
+export const addStatus = (ctx: AdminContext, login: string, name: string): Promise<number> => addNamed(ctx, 'statuses', login, name);
+export const renameCategory = (ctx: AdminContext, id: number, name: string): Promise<void> => renameNamed(ctx, 'categories', id, name);
+export const renameStatus = (ctx: AdminContext, id: number, name: string): Promise<void> => renameNamed(ctx, 'statuses', id, name);
 
 /** Stores a JPEG as one of the user's photos; returns the stored name (for addClient's photo). */
 export async function addPhoto(ctx: AdminContext, login: string, jpeg: Uint8Array): Promise<string> {
@@ -150,7 +209,7 @@ export interface NewClient {
   speed?: number;
 }
 
-export async function addClient(ctx: AdminContext, login: string, client: NewClient): Promise<number> {
+function checkClient(client: Omit<NewClient, 'category' | 'photo'>): { mobile: string; address: string } {
   checkName(client.name, 'client');
   if (!Number.isFinite(client.lat) || Math.abs(client.lat) > 90) throw new AdminError('The latitude must lie between -90 and 90.');
   if (!Number.isFinite(client.lng) || Math.abs(client.lng) > 180) throw new AdminError('The longitude must lie between -180 and 180.');
@@ -158,30 +217,92 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".');
   const address = client.address ?? '';
   if (address.length > 500) throw new AdminError('The address must have at most 500 characters.');
-  const user = await userId(ctx, login);
-  if (client.category !== undefined) {
-    const cat = await ctx.db.selectFrom('categories').select('id').where('id', '=', client.category).where('user_id', '=', user).executeTakeFirst();
-    if (!cat) throw new AdminError(`Category ${client.category} is not one of ${login}'s categories.`);
-  }
-  const now = ctx.now();
-  const row = await ctx.db
-    .insertInto('clients')
-    .values({
-      ...clientColumns({ name: client.name, address, mobile, lat: client.lat, lng: client.lng, accuracy: client.accuracy ?? null, speed: client.speed ?? null }, now),
-      user_id: user,
-      category_id: client.category ?? null,
-      photo: client.photo ?? null,
-      active: 1,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return { mobile, address };
 }
 
-export async function deactivateClient(ctx: AdminContext, clientId: number): Promise<void> {
-  const done = await ctx.db.updateTable('clients').set({ active: 0, updated_at: ctx.now() }).where('id', '=', clientId).executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No client has the id ${clientId}.`);
+async function checkCategory(db: Db, user: number, category: number | undefined, login: string): Promise<void> {
+  if (category === undefined) return;
+  const cat = await db.selectFrom('categories').select('id').where('id', '=', category).where('user_id', '=', user).executeTakeFirst();
+  if (!cat) throw new AdminError(`Category ${category} is not one of ${login}'s categories.`);
+}
+
+export async function addClient(ctx: AdminContext, login: string, client: NewClient): Promise<number> {
+  const { mobile, address } = checkClient(client);
+  const user = await userId(ctx, login);
+  await checkCategory(ctx.db, user, client.category, login);
+  const now = ctx.now();
+  const detail = { user: login, name: client.name, address, mobile, lat: client.lat, lng: client.lng, category: client.category ?? null };
+  return audited(ctx, (id: number) => ({ action: 'client.add', target: `client ${id}`, detail }), async (db) => {
+    const row = await db
+      .insertInto('clients')
+      .values({
+        ...clientColumns({ name: client.name, address, mobile, lat: client.lat, lng: client.lng, accuracy: client.accuracy ?? null, speed: client.speed ?? null }, now),
+        user_id: user,
+        category_id: client.category ?? null,
+        photo: client.photo ?? null,
+        active: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+async function clientOwner(db: Db, clientId: number): Promise<{ user_id: number; login: string; accuracy: number | null; speed: number | null }> {
+  const row = await db
+    .selectFrom('clients')
+    .innerJoin('users', 'users.id', 'clients.user_id')
+    .select(['clients.user_id', 'users.login', 'clients.accuracy', 'clients.speed'])
+    .where('clients.id', '=', clientId)
+    .executeTakeFirst();
+  if (!row) throw new AdminError(`No client has the id ${clientId}.`);
+  return row;
+}
+
+export interface ClientChange {
+  name: string;
+  lat: number;
+  lng: number;
+  mobile?: string;
+  address?: string;
+  /** A category id of the client's user; undefined for none. */
+  category?: number;
+}
+
+/** Changes a client's name, position, number, address and category (the photo stays). */
+export async function updateClient(ctx: AdminContext, clientId: number, change: ClientChange): Promise<void> {
+  const { mobile, address } = checkClient(change);
+  const owner = await clientOwner(ctx.db, clientId);
+  await checkCategory(ctx.db, owner.user_id, change.category, owner.login);
+  const detail = { name: change.name, address, mobile, lat: change.lat, lng: change.lng, category: change.category ?? null };
+  await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail }, async (db) => {
+    const columns = clientColumns({ name: change.name, address, mobile, lat: change.lat, lng: change.lng, accuracy: owner.accuracy, speed: owner.speed }, ctx.now());
+    await db.updateTable('clients').set({ ...columns, category_id: change.category ?? null }).where('id', '=', clientId).execute();
+  });
+}
+
+async function setClientActive(ctx: AdminContext, clientId: number, active: boolean): Promise<void> {
+  await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}` }, async (db) => {
+    const done = await db.updateTable('clients').set({ active: active ? 1 : 0, updated_at: ctx.now() }).where('id', '=', clientId).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No client has the id ${clientId}.`);
+  });
+}
+
+export const deactivateClient = (ctx: AdminContext, clientId: number): Promise<void> => setClientActive(ctx, clientId, false);
+export const reactivateClient = (ctx: AdminContext, clientId: number): Promise<void> => setClientActive(ctx, clientId, true);
+
+/**
+ * Gives a client to another representative. Its category belongs to the old one and is dropped;
+ * the meetings held so far stay with the representative who held them.
+ */
+export async function moveClient(ctx: AdminContext, clientId: number, toLogin: string): Promise<void> {
+  const owner = await clientOwner(ctx.db, clientId);
+  const to = await userId(ctx, toLogin);
+  if (to === owner.user_id) return;
+  await audited(ctx, { action: 'client.move', target: `client ${clientId}`, detail: { from: owner.login, to: toLogin } }, async (db) => {
+    await db.updateTable('clients').set({ user_id: to, category_id: null, updated_at: ctx.now() }).where('id', '=', clientId).execute();
+  });
 }
 
 export interface PastMeeting {

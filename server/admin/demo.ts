@@ -5,6 +5,8 @@ import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
 import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
+/** The demo's manager, for the console; same demo password. */
+export const DEMO_MANAGER = 'manager';
 export const DEMO_CENTRE = { lat: 30.0444, lng: 31.2357 };
 
 const CATEGORIES = ['Pharmacy', 'Clinic', 'Hospital', 'Distributor'];
@@ -102,7 +104,40 @@ export async function seedDemo(ctx: AdminContext, password: string): Promise<Dem
     const start = today - v.d * day + v.h * 3600 * 1000;
     await addMeeting(ctx, DEMO_LOGIN, { clientId: clients[v.c], title: v.title, start, end: start + (25 + i * 7) * 60 * 1000, statusId: statuses[i % statuses.length], remarks: '' });
   }
+  await seedRefusals(ctx, userId, clients, today - day);
+  await addUser(ctx, { login: DEMO_MANAGER, name: 'Demo Manager', password, email: 'manager@example.com', role: 'manager' });
   return { userId, clients: clients.length };
+}
+
+/** A few check-ins the service refused yesterday, as the console shows them. */
+async function seedRefusals(ctx: AdminContext, userId: number, clients: number[], yesterday: number): Promise<void> {
+  const hour = 3600 * 1000;
+  const refusals = [
+    { h: 8.5, client: 0, reason: 'not-near', code: -3, distance: 420, accuracy: 12 },
+    { h: 11.75, client: 2, reason: 'poor-accuracy', code: -2, distance: 35, accuracy: 140 },
+    { h: 15.25, client: 6, reason: 'not-near', code: -3, distance: 1650, accuracy: 8 },
+  ];
+  for (const r of refusals) {
+    const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', clients[r.client]).executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto('refused_checkins')
+      .values({
+        user_id: userId,
+        kind: 'start',
+        code: r.code,
+        reason: r.reason,
+        client_id: clients[r.client],
+        meeting_id: null,
+        lat: client.lat + r.distance / 111_320,
+        lng: client.lng,
+        accuracy: r.accuracy,
+        distance: r.distance,
+        allowed_accuracy: 60,
+        allowed_distance: 100,
+        at: yesterday + r.h * hour,
+      })
+      .execute();
+  }
 }
 
 /** Seeds the demo when the database holds no user at all and a demo password is set. */
@@ -114,5 +149,5 @@ export async function seedDemoIfEmpty(ctx: AdminContext & { settings: { demoPass
     return;
   }
   const { clients } = await seedDemo(ctx, ctx.settings.demoPassword);
-  log(`Seeded the demo: user "${DEMO_LOGIN}" with ${clients} clients.`);
+  log(`Seeded the demo: user "${DEMO_LOGIN}" with ${clients} clients, and the console's user "${DEMO_MANAGER}".`);
 }

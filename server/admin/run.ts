@@ -2,6 +2,7 @@
 // DATA_DIR or DATABASE_URL, also while the service runs). cli.ts wires it to the process.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { userInfo } from 'node:os';
 import { openDatabase } from '../db/database';
 import { PasswordHasher } from '../security/passwords';
 import { Sessions } from '../security/sessions';
@@ -13,16 +14,19 @@ import {
   addUser,
   AdminError,
   blockUser,
+  isRole,
   deactivateClient,
   listUsers,
   resetDevice,
+  setUserRole,
   unblockUser,
   type AdminContext,
 } from './commands';
 import { seedDemo } from './demo';
 
 export const USAGE = `Usage:
-  admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES]   (password on standard input)
+  admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
+  admin user role LOGIN rep|manager|both
   admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
   admin category add LOGIN NAME
   admin status add LOGIN NAME
@@ -45,6 +49,15 @@ export interface AdminOptions {
 }
 
 class UsageError extends Error {}
+
+/** The operator named in the audit: the account that runs the command line. */
+function operator(env: Record<string, string | undefined>): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER || env.LOGNAME || 'unknown';
+  }
+}
 
 function number(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
@@ -74,10 +87,12 @@ const noMore = (positionals: string[], count: number): void => {
 
 const commands: Record<string, Run> = {
   async 'user add'(ctx, args, { io }) {
-    const { values, positionals } = flags(args, ['name', 'email', 'accuracy', 'distance']);
+    const { values, positionals } = flags(args, ['name', 'email', 'accuracy', 'distance', 'role']);
     noMore(positionals, 1);
     const login = required(positionals[0], 'LOGIN');
     const name = required(values.name, '--name');
+    const role = values.role ?? 'rep';
+    if (!isRole(role)) throw new UsageError(`--role must be rep, manager or both, not "${role}".`);
     const password = (await io.readPassword()).replace(/\r?\n$/, '');
     const id = await addUser(ctx, {
       login,
@@ -86,8 +101,16 @@ const commands: Record<string, Run> = {
       email: values.email,
       accuracy: number(values.accuracy, '--accuracy'),
       distance: number(values.distance, '--distance'),
+      role,
     });
     io.out(String(id));
+  },
+  async 'user role'(ctx, args) {
+    noMore(args, 2);
+    const login = required(args[0], 'LOGIN');
+    const role = required(args[1], 'ROLE');
+    if (!isRole(role)) throw new UsageError(`The role must be rep, manager or both, not "${role}".`);
+    await setUserRole(ctx, login, role);
   },
   async 'user block'(ctx, args) {
     noMore(args, 1);
@@ -103,9 +126,9 @@ const commands: Record<string, Run> = {
   },
   async 'user list'(ctx, args, { io }) {
     noMore(args, 0);
-    io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone'].join('\t'));
+    io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone', 'role'].join('\t'));
     for (const u of await listUsers(ctx)) {
-      io.out([u.id, u.login, u.name, u.email ?? '-', u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-'].join('\t'));
+      io.out([u.id, u.login, u.name, u.email ?? '-', u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-', u.role].join('\t'));
     }
   },
   async 'category add'(ctx, args, { io }) {
@@ -140,6 +163,21 @@ const commands: Record<string, Run> = {
   },
 };
 
+export interface OpenedAdmin {
+  ctx: AdminContext;
+  close(): Promise<void>;
+}
+
+/** What the admin commands work with, on the service's database (migrated first). */
+export async function openAdmin(where: { dataDir: string; databaseUrl: string }, operatorName: string, scryptLogN = 17): Promise<OpenedAdmin> {
+  const opened = await openDatabase(where);
+  const { db } = opened;
+  const now = Date.now;
+  const photos = new PhotoStore(where.dataDir, db, now);
+  await photos.init();
+  return { ctx: { db, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
+}
+
 function pick(argv: string[]): { run: Run; rest: string[] } | undefined {
   const two = `${argv[0]} ${argv[1]}`;
   if (argv.length >= 2 && commands[two]) return { run: commands[two], rest: argv.slice(2) };
@@ -161,15 +199,10 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
     return 1;
   }
   const dataDir = resolve(env.DATA_DIR || './data');
-  let opened: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  let opened: OpenedAdmin | undefined;
   try {
-    opened = await openDatabase({ dataDir, databaseUrl });
-    const { db } = opened;
-    const now = Date.now;
-    const photos = new PhotoStore(dataDir, db, now);
-    await photos.init();
-    const ctx: AdminContext = { db, now, photos, hasher: new PasswordHasher(options.scryptLogN ?? 17, 1), sessions: new Sessions(db, now) };
-    await command.run(ctx, command.rest, options);
+    opened = await openAdmin({ dataDir, databaseUrl }, operator(env), options.scryptLogN);
+    await command.run(opened.ctx, command.rest, options);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {

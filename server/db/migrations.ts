@@ -1,7 +1,7 @@
 // The schema, as ordered migrations that run on both databases at start-up (and from the admin
 // command line). Never edit a migration that has shipped; add a new one.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './schema';
+import type { Database, Dialect } from './schema';
 
 // Kysely's migrations work on an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -131,7 +131,110 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('clients_near').execute();
       },
     },
+    '0004-console': {
+      // Roles and the managers' console: its own sessions, the refused check-ins the service
+      // records, the audit of changes, and an index for paging every meeting newest first.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('rep').check(sql`role in ('rep', 'manager', 'both')`))
+          .execute();
+        await db.schema.alterTable('users').addColumn('last_sign_in_at', ms).execute();
+
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('used_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('console_sessions_user').on('console_sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('refused_checkins')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('start', 'end')`))
+          .addColumn('code', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          // As sent: a client or meeting that is not the user's (or none at all) is kept as asked for.
+          .addColumn('client_id', 'integer')
+          .addColumn('meeting_id', 'integer')
+          .addColumn('lat', real, (c) => c.notNull())
+          .addColumn('lng', real, (c) => c.notNull())
+          .addColumn('accuracy', real)
+          .addColumn('distance', real)
+          .addColumn('allowed_accuracy', real, (c) => c.notNull())
+          .addColumn('allowed_distance', real, (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('refused_at').on('refused_checkins').columns(['at', 'id']).execute();
+        await db.schema.createIndex('refused_user').on('refused_checkins').columns(['user_id', 'at', 'id']).execute();
+
+        await db.schema
+          .createTable('audit')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull().check(sql`source in ('console', 'cli')`))
+          .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
+
+        await db.schema.createIndex('meetings_start').on('meetings').columns(['start_time', 'id']).execute();
+      },
+    },
+    '0005-spatial-nearby-index': {
+      // The nearby query reads a spatial index instead of a longitude band of the B-tree. Each
+      // user's clients lie apart in it (SQLite: the user is a dimension of the R*Tree; PostgreSQL:
+      // each user's points sit in a strip of their own, 360 degrees wide), so the index narrows by
+      // user and position at once. Only active clients are in it.
+      async up(db: AnyDb) {
+        await db.schema.dropIndex('clients_near_box').execute();
+        await db.schema.alterTable('clients').dropColumn('lat_band').execute();
+        if (dialect === 'postgres') {
+          await sql`create index clients_near_point on clients using gist (point(user_id::float8 * 360 + lng, lat)) where active = 1`.execute(db);
+          return;
+        }
+        await sql`create virtual table clients_near_rtree using rtree(id, user_min, user_max, lng_min, lng_max, lat_min, lat_max)`.execute(db);
+        await keepNearbyRtree(db, 0);
+      },
+    },
+    '0005-spatial-nearby-index-user-width': {
+      // With every client of a user at one value of the user dimension, the R*Tree's boxes have no
+      // volume and its splits cannot tell good from bad: a lookup read a large part of the tree.
+      // Each user now spans [id - 0.5, id + 0.5], which leaves the users apart and gives the boxes
+      // the volume of their area.
+      async up(db: AnyDb) {
+        if (dialect === 'postgres') return;
+        for (const trigger of ['clients_near_insert', 'clients_near_update', 'clients_near_delete']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db);
+        await sql`delete from clients_near_rtree`.execute(db);
+        await keepNearbyRtree(db, 0.5);
+      },
+    },
   };
+}
+
+/**
+ * Fills SQLite's nearby R*Tree from the active clients and keeps it with triggers, so that every
+ * write of a client changes it in the same transaction. A user spans [id - halfWidth, id + halfWidth].
+ */
+async function keepNearbyRtree(db: AnyDb, halfWidth: number): Promise<void> {
+  const w = sql.lit(halfWidth);
+  await sql`insert into clients_near_rtree select id, user_id - ${w}, user_id + ${w}, lng, lng, lat, lat from clients where active = 1`.execute(db);
+  await sql`create trigger clients_near_insert after insert on clients when new.active = 1 begin
+    insert into clients_near_rtree values (new.id, new.user_id - ${w}, new.user_id + ${w}, new.lng, new.lng, new.lat, new.lat);
+  end`.execute(db);
+  await sql`create trigger clients_near_update after update of user_id, lng, lat, active on clients begin
+    delete from clients_near_rtree where id = old.id;
+    insert into clients_near_rtree select new.id, new.user_id - ${w}, new.user_id + ${w}, new.lng, new.lng, new.lat, new.lat where new.active = 1;
+  end`.execute(db);
+  await sql`create trigger clients_near_delete after delete on clients begin
+    delete from clients_near_rtree where id = old.id;
+  end`.execute(db);
 }
 
 class InCodeMigrations implements MigrationProvider {
@@ -141,11 +244,57 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+/** Every migration's name, in order. */
+export const migrationNames = (dialect: Dialect): string[] => Object.keys(migrations(dialect)).sort();
+
+// One number for the whole service: processes that start together wait here for each other.
+const STARTUP_LOCK = 7_263_514_009;
+
+/**
+ * Runs work while holding the database's start-up lock, so that processes which start at once
+ * migrate and seed one after the other and the later ones find the work done. PostgreSQL: an
+ * advisory lock on a connection of its own, which also holds between machines. SQLite: one write
+ * transaction (BEGIN IMMEDIATE) around the work, which the other processes of the machine wait for;
+ * Kysely runs SQLite's migrations outside a transaction of its own.
+ */
+export async function withStartupLock<T>(db: AnyDb, dialect: Dialect, work: () => Promise<T>): Promise<T> {
+  if (dialect === 'sqlite') {
+    await sql`begin immediate`.execute(db);
+    try {
+      const result = await work();
+      await sql`commit`.execute(db);
+      return result;
+    } catch (err) {
+      // SQLite may have rolled back by itself already.
+      await sql`rollback`.execute(db).catch(() => undefined);
+      throw err;
+    }
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** Runs the migrations not run yet (up to and with `upTo` when given); returns the names of those it ran. */
+export async function migrate(db: AnyDb, dialect: Dialect, upTo?: string): Promise<string[]> {
+  // Migrations written side by side may arrive in either order; each runs once all the same.
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), allowUnorderedMigrations: true });
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** The migrations this code knows that the database has not run; rejects when the database does not answer. */
+export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((row) => row.name));
+  return migrationNames(dialect).filter((name) => !done.has(name));
 }

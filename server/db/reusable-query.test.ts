@@ -4,6 +4,7 @@ import { describeEachDatabase } from '../testing/harness';
 import { openDatabase, type OpenedDatabase } from './database';
 import { placeholder, reusableQuery } from './reusable-query';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,7 +17,18 @@ describeEachDatabase('a reusable query', (database) => {
     const now = Date.now();
     await opened.db
       .insertInto('users')
-      .values(['ann', 'bob', 'cat'].map((login, i) => ({ login, login_key: login, full_name: login.toUpperCase(), password_hash: 'x', status: 'active', allowed_accuracy: 60, allowed_distance: 100 + i, created_at: now })))
+      .values(
+        ['ann', 'bob', 'cat'].map((login, i) => ({
+          login,
+          login_key: login,
+          full_name: login.toUpperCase(),
+          password_hash: 'x',
+          status: 'active',
+          allowed_accuracy: 60,
+          allowed_distance: 100 + i,
+          created_at: now,
+        })),
+      )
       .execute();
   });
   afterAll(async () => {
@@ -28,7 +40,12 @@ describeEachDatabase('a reusable query', (database) => {
     const { db } = opened;
     const find = reusableQuery(
       db,
-      db.selectFrom('users').select(['login', 'allowed_distance']).where('login_key', '=', placeholder(1)).where('status', '=', 'active').where('allowed_distance', '>=', placeholder(0) as unknown as number),
+      db
+        .selectFrom('users')
+        .select(['login', 'allowed_distance'])
+        .where('login_key', '=', placeholder(1))
+        .where('status', '=', 'active')
+        .where('allowed_distance', '>=', placeholder(0) as unknown as number),
       2,
     );
     for (const [min, login, expected] of [
@@ -43,8 +60,57 @@ describeEachDatabase('a reusable query', (database) => {
 
   it('refuses a query that lacks a placeholder or a call with the wrong number of values', async () => {
     const { db } = opened;
-    expect(() => reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 2)).toThrow(/Placeholder 1 must appear/);
-    const one = reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 1);
+    expect(() =>
+      reusableQuery(db, db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)), 2),
+    ).toThrow(/Placeholder 1 must appear/);
+    const one = reusableQuery(
+      db,
+      db.selectFrom('users').select('id').where('login_key', '=', placeholder(0)),
+      1,
+    );
     await expect(one()).rejects.toThrow(/takes 1 values/);
   });
+
+  it.skipIf(database.name === 'sqlite')(
+    'runs as a statement prepared once per connection, also after a migration changed its columns',
+    async () => {
+      const one = await openDatabase({
+        dataDir: dir,
+        databaseUrl: await database.fresh(),
+        databasePoolSize: 2,
+      });
+      try {
+        // One connection for the whole test: the statement is prepared on it, then its table changes.
+        await one.db.connection().execute(async (db) => {
+          await db
+            .insertInto('users')
+            .values({
+              login: 'dee',
+              login_key: 'dee',
+              full_name: 'Dee',
+              password_hash: 'x',
+              status: 'active',
+              allowed_accuracy: 60,
+              allowed_distance: 100,
+              created_at: 0,
+            })
+            .execute();
+          const find = reusableQuery(
+            db,
+            db.selectFrom('users').selectAll().where('login_key', '=', placeholder(0)),
+            1,
+          );
+          expect(await find('dee')).toEqual([expect.objectContaining({ login: 'dee' })]);
+          const prepared = await sql<{
+            statement: string;
+          }>`select statement from pg_prepared_statements`.execute(db);
+          expect(prepared.rows.map((r) => r.statement)).toContain(find.sql);
+          await sql`alter table users add column nickname text`.execute(db);
+          expect(await find('dee')).toEqual([expect.objectContaining({ login: 'dee', nickname: null })]);
+        });
+      } finally {
+        await one.close();
+      }
+    },
+  );
 });

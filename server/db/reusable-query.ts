@@ -6,18 +6,27 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 /** A stand-in value for the query builder; each must appear among the parameters, once or more. */
 export const placeholder = (n: number): string => `\u0000placeholder-${n}\u0000`;
 
-export type ReusableQuery<R> = (...values: unknown[]) => Promise<R[]>;
+export type ReusableQuery<R> = ((...values: unknown[]) => Promise<R[]>) & { readonly sql: string };
+
+/**
+ * The SQL texts of the reusable queries, each with a statement name: PostgreSQL connections prepare
+ * these once and then only bind and run them (database.ts), sparing a parse and a plan per call.
+ * Few texts ever reach it (one per query and shape), so the statements each connection keeps stay few.
+ */
+export const preparedStatements = new Map<string, string>();
 
 export function reusableQuery<DB, R>(db: Kysely<DB>, query: Compilable<R>, placeholders: number): ReusableQuery<R> {
   const compiled: CompiledQuery<R> = query.compile();
+  if (!preparedStatements.has(compiled.sql)) preparedStatements.set(compiled.sql, `reusable_${preparedStatements.size + 1}`);
   const slots = compiled.parameters.map((p) => (typeof p === 'string' ? Array.from({ length: placeholders }, (_, n) => placeholder(n)).indexOf(p) : -1));
   for (let n = 0; n < placeholders; n += 1) {
     if (!slots.includes(n)) throw new Error(`Placeholder ${n} must appear in the query.`);
   }
-  return async (...values) => {
+  const run = async (...values: unknown[]): Promise<R[]> => {
     if (values.length !== placeholders) throw new Error(`The query takes ${placeholders} values.`);
     const parameters = compiled.parameters.map((p, i) => (slots[i] === -1 ? p : values[slots[i]]));
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };
+  return Object.assign(run, { sql: compiled.sql });
 }

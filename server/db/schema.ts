@@ -3,6 +3,8 @@
 import type { Generated, Kysely } from 'kysely';
 
 export type UserStatus = 'active' | 'blocked' | 'unauthorised';
+/** A representative uses the app, a manager the console; "both" does both. */
+export type UserRole = 'rep' | 'manager' | 'both';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -19,6 +21,9 @@ export interface UsersTable {
   device_id: string | null;
   device_os: number | null;
   created_at: number;
+  role: Generated<UserRole>;
+  /** The last successful sign-in to the app. */
+  last_sign_in_at: number | null;
 }
 
 export interface SessionsTable {
@@ -63,8 +68,6 @@ export interface ClientsTable {
   photo: string | null;
   lat: number;
   lng: number;
-  /** floor(lat / BAND_DEGREES): with lng, what the nearby index narrows by. */
-  lat_band: number;
   category_id: number | null;
   speed: number | null;
   accuracy: number | null;
@@ -105,6 +108,67 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the console cookie's value. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  /** The last request; a session unused for CONSOLE_IDLE_MS is over. */
+  used_at: number;
+}
+
+export type CheckinKind = 'start' | 'end';
+
+export interface RefusedCheckinsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: CheckinKind;
+  /** The answer the phone got, e.g. -3 not near. */
+  code: number;
+  reason: string;
+  client_id: number | null;
+  meeting_id: number | null;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  /** Metres between the position and the client, when the client is known. */
+  distance: number | null;
+  allowed_accuracy: number;
+  allowed_distance: number;
+  at: number;
+}
+
+export type AuditSource = 'console' | 'cli';
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  source: AuditSource;
+  actor_id: number | null;
+  /** Who: the manager's login, or the operating-system user of the command line. */
+  actor: string;
+  action: string;
+  /** What was changed, e.g. "user karim" or "client 12". */
+  target: string;
+  /** The changed values as JSON (never a password). */
+  detail: string;
+}
+
+/**
+ * SQLite only: the nearby query's R*Tree over the active clients, one box per client: its point
+ * (stored as 32-bit floats rounded outwards), and the user as a dimension, spanning id ± 0.5.
+ * Triggers on clients keep it.
+ */
+export interface ClientsNearRtreeTable {
+  id: number;
+  user_min: number;
+  user_max: number;
+  lng_min: number;
+  lng_max: number;
+  lat_min: number;
+  lat_max: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -114,6 +178,10 @@ export interface Database {
   clients: ClientsTable;
   meetings: MeetingsTable;
   reset_tokens: ResetTokensTable;
+  console_sessions: ConsoleSessionsTable;
+  refused_checkins: RefusedCheckinsTable;
+  audit: AuditTable;
+  clients_near_rtree: ClientsNearRtreeTable;
 }
 
 export type Db = Kysely<Database>;

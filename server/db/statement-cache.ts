@@ -24,7 +24,11 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     return this.statements.size;
   }
 
-  prepare(sql: string): SqliteStatement {
+  prepare(text: string): SqliteStatement {
+    // Kysely opens transactions with a plain "begin", which takes the write lock only at the first
+    // write; when another process wrote meanwhile, that upgrade fails at once with SQLITE_BUSY,
+    // busy timeout or not. The service's transactions all write, so they take the lock up front.
+    const sql = text === 'begin' ? 'begin immediate' : text;
     const kept = this.statements.get(sql);
     if (kept) {
       // Move to the young end.

@@ -1,13 +1,37 @@
 // Reading an operation's parameters from a query (texts) or a JSON body (numbers or texts).
-// Anything missing, mistyped or out of range is a BadInput, which the service answers with 400.
+// Anything missing, mistyped, too long or out of range is a BadInput, which the service answers
+// with 400. Every value's length is checked before it is looked at, and every pattern here runs in
+// time linear in its input, so no value can hold the event loop.
 export class BadInput extends Error {
   readonly statusCode = 400;
 }
 
 export type Where = 'query' | 'body';
 
+/** Longest text of a number or an identifier, blanks around it included. */
+export const MAX_NUMBER_CHARS = 40;
+export const MAX_ID_CHARS = 24;
+/** Longest names, titles, logins, device ids and search words. */
+export const NAME_CHARS = 200;
+export const ADDRESS_CHARS = 500;
+/** Longest remarks and photo addresses. */
+export const LONG_TEXT_CHARS = 2000;
+
+// No quantified group may match the same characters in two ways, so a failing match gives up in
+// one pass instead of backtracking.
 const INTEGER = /^[+-]?\d{1,16}$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d{1,3})?$/;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d{1,3})?$/;
+/** C0 control characters: none belongs in a one-line text. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f]/;
+/** The same, except tab, line feed and carriage return, which multi-line texts may hold. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+export interface TextOptions {
+  /** Tab, line feed and carriage return are allowed (remarks, addresses). */
+  lines?: boolean;
+}
 
 interface Range {
   min: number;
@@ -33,17 +57,18 @@ export class Input {
     return v !== undefined && v !== null;
   }
 
-  optionalText(name: string, maxLength: number): string | undefined {
+  optionalText(name: string, maxLength: number, options: TextOptions = {}): string | undefined {
     const v = this.value(name);
     if (v === undefined || v === null) return undefined;
     const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
     if (typeof text !== 'string') throw new BadInput(`${name} must be text.`);
     if (text.length > maxLength) throw new BadInput(`${name} is longer than ${maxLength} characters.`);
+    if ((options.lines ? CONTROL_IN_LINES : CONTROL).test(text)) throw new BadInput(`${name} holds a control character.`);
     return text;
   }
 
-  text(name: string, maxLength: number, options: { allowEmpty?: boolean } = {}): string {
-    const text = this.optionalText(name, maxLength);
+  text(name: string, maxLength: number, options: TextOptions & { allowEmpty?: boolean } = {}): string {
+    const text = this.optionalText(name, maxLength, options);
     if (text === undefined) {
       if (options.allowEmpty && this.where === 'query') return '';
       throw new BadInput(`${name} is missing.`);
@@ -55,6 +80,7 @@ export class Input {
   private numeric(name: string, v: unknown, integer: boolean): number {
     let n: number;
     if (typeof v === 'number') n = v;
+    else if (typeof v === 'string' && v.length > (integer ? MAX_ID_CHARS : MAX_NUMBER_CHARS)) throw new BadInput(`${name} is too long for ${integer ? 'a whole number' : 'a number'}.`);
     else if (typeof v === 'string' && (integer ? INTEGER : DECIMAL).test(v.trim())) n = Number(v.trim());
     else throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`);
     if (!Number.isFinite(n) || (integer && !Number.isInteger(n))) throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`);

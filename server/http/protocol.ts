@@ -1,6 +1,6 @@
 // The frame every operation runs in: the request token first (a failure gives the operation's empty
-// answer), then the parameters (400), then the session of the user the request names (401), then
-// the blocked-user answer, then the operation itself.
+// answer), then the session (401 without one), then the parameters (400), then whether the session
+// is the named user's (401), then the blocked-user answer, then the operation itself.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { tokenAccepted } from '../token/request-token';
@@ -84,12 +84,13 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
     sendEmpty(op, reply);
     return;
   }
+  // The session is read before the parameters, so that a caller without one never reaches them.
+  const session = op.userOf ? await readSessionUser(ctx, request) : undefined;
+  if (op.userOf && !session) throw notSignedIn();
   const params: unknown = op.parse(new Input(raw, where));
   let user: UserRow | undefined;
-  if (op.userOf) {
-    const userId = op.userOf(params);
-    const session = await readSessionUser(ctx, request);
-    if (!session || session.user.id !== userId) throw notSignedIn();
+  if (op.userOf && session) {
+    if (session.user.id !== op.userOf(params)) throw notSignedIn();
     if (session.renewed) writeSessionCookie(ctx, request, reply, session.value);
     user = session.user;
     if (user.status === 'blocked' && op.blocked) {

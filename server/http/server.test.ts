@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../testing/harness';
 import { testDatabases } from '../testing/databases';
+import { encodeBlockJpeg } from '../uploads/block-jpeg';
 
 describe('the built app on the same origin', () => {
   let h: Harness;
@@ -35,5 +36,28 @@ describe('the built app on the same origin', () => {
   it('serves the operations beside the app', async () => {
     const rep = await h.rep();
     expect((await rep.client.get('getUserData', { UserID: rep.id, OSTypeID: 2 })).json).toMatchObject({ USER_ID: rep.id });
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const jpeg = encodeBlockJpeg(2, 2, () => [1, 2, 3]);
+  const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'field.example.com', 'x-forwarded-for': '203.0.113.9' };
+
+  it.each([
+    ['believes the proxy named in TRUST_PROXY', '127.0.0.1', /^https:\/\/field\.example\.com\/photos\//],
+    ['believes a proxy one hop away', '1', /^https:\/\/field\.example\.com\/photos\//],
+    ['believes no forwarded header by default', '', /^http:\/\/127\.0\.0\.1:\d+\/photos\//],
+    ['believes no one else', '10.0.0.0/8', /^http:\/\/127\.0\.0\.1:\d+\/photos\//],
+  ])('%s', async (_what, trustProxy, address) => {
+    const h = await startHarness(testDatabases()[0], { trustProxy });
+    try {
+      const rep = await h.rep();
+      const form = new FormData();
+      form.append('recFile', new Blob([Uint8Array.from(jpeg)], { type: 'image/jpeg' }), 'p.jpg');
+      const answer = await rep.client.fetch('/vral.asmx/SaveImage', { method: 'POST', body: form, headers: forwarded });
+      expect(answer.json).toMatch(address);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The HTTP side of the service: Fastify with the operations, the photo endpoints, the reset page and
 // the built app, answering every failure with a short JSON refusal and never logging secrets.
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,9 @@ import { registerCors } from './cors';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
 import { RequestLog } from './request-log';
+import { registerHealth } from './health';
+import { requestId } from '../log';
+import { registerConsole, registerConsolePages } from '../console/routes';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -28,18 +31,26 @@ function publicMessage(err: FastifyError | Error, status: number): string {
   return err.message;
 }
 
-export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance> {
+/** How the proxy's forwarded headers are believed: not at all, a number of hops, or from these addresses. */
+function trustProxy(setting: string): boolean | string | ((address: string, hop: number) => boolean) {
+  if (!setting) return false;
+  if (!/^\d+$/.test(setting)) return setting;
+  const hops = Number(setting);
+  return (_address, hop) => hop < hops;
+}
+
+export interface ServerOptions {
+  log: FastifyBaseLogger;
+  /** True once the process is stopping: it is then not ready for new work. */
+  isDraining: () => boolean;
+}
+
+export async function buildServer(ctx: ServiceContext, options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            // Paths only: queries carry passwords and tokens.
-            serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
-            redact: { paths: ['token', 'pass', 'oldPass', 'newPass', 'password', '*.token', '*.pass', '*.password', 'req.headers.cookie'], censor: '[redacted]' },
-          },
+    loggerInstance: options.log,
+    genReqId: requestId,
+    trustProxy: trustProxy(settings.trustProxy),
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 120_000,
@@ -52,8 +63,10 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
   registerCors(app, settings.corsOrigins);
-  app.addHook('onSend', async (_request, reply) => {
-    void reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onSend', async (request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id);
+    // A stopping process closes each connection after its answer, so that none holds it open.
+    if (options.isDraining()) void reply.header('connection', 'close');
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -85,8 +98,11 @@ export async function buildServer(ctx: ServiceContext): Promise<FastifyInstance>
     },
   });
 
+  registerHealth(app, ctx, options.isDraining);
   registerPhotoRoutes(app, ctx);
   registerResetPage(app, ctx);
+  registerConsole(app, ctx);
+  await registerConsolePages(app, settings.consoleDir);
 
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ID, type Input } from '../http/params';
+import { ID, LONG_TEXT_CHARS, NAME_CHARS, type Input } from '../http/params';
 import { writeSessionCookie } from '../http/session-cookie';
 import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
@@ -22,6 +22,29 @@ export const RESET_LIFETIME_MS = 3600 * 1000;
 export const RESET_PATH = '/reset-password';
 
 const OS = { min: 1, max: 2 };
+
+/**
+ * The password check of every sign-in, the app's and the console's: the failure limits per account
+ * and per address, one lookup and one hash on every path (so that a wrong login, a wrong password
+ * and a limited account take the same time and give the same answer), and a stronger hash when
+ * the stored one is weaker than today's. The user, or undefined for a refusal.
+ */
+export async function checkPassword(ctx: ServiceContext, loginName: string, pass: string, address: string): Promise<UserRow | undefined> {
+  const accountKey = loginKey(loginName);
+  const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(address);
+  const user = await findUserByLogin(ctx.db, loginName);
+  const ok = await ctx.hasher.verify(pass, user?.password_hash);
+  if (limited || !ok || !user) {
+    ctx.accountFailures.fail(accountKey);
+    ctx.addressFailures.fail(address);
+    return undefined;
+  }
+  ctx.accountFailures.clear(accountKey);
+  if (ctx.hasher.needsRehash(user.password_hash)) {
+    await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
+  }
+  return user;
+}
 
 /** Binds the phone on the first sign-in; refuses another phone, or a phone bound to someone else. */
 async function checkDevice(ctx: ServiceContext, user: UserRow, deviceId: string | undefined, os: number): Promise<number | undefined> {
@@ -58,31 +81,18 @@ export const loginWithOS = defineOperation<LoginParams>({
   method: 'GET',
   form: 'user',
   parse: (input: Input) => ({
-    loginName: input.text('loginName', 200),
+    loginName: input.text('loginName', NAME_CHARS),
     pass: input.text('pass', MAX_PASSWORD),
-    deviceID: input.optionalText('deviceID', 200),
+    deviceID: input.optionalText('deviceID', NAME_CHARS),
     operatingSys: input.int('operatingSys', OS),
   }),
   async run(ctx, call) {
     const { loginName, pass, deviceID, operatingSys } = call.params;
-    const accountKey = loginKey(loginName);
-    const addressKey = call.request.ip;
-    const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(addressKey);
-    // One lookup and one hash on every path, so that a wrong login, a wrong password and a
-    // limited account take the same time and give the same answer.
-    const user = await findUserByLogin(ctx.db, loginName);
-    const ok = await ctx.hasher.verify(pass, user?.password_hash);
-    if (limited || !ok || !user) {
-      ctx.accountFailures.fail(accountKey);
-      ctx.addressFailures.fail(addressKey);
-      return userRefusal(WRONG_LOGIN);
-    }
-    ctx.accountFailures.clear(accountKey);
-    if (ctx.hasher.needsRehash(user.password_hash)) {
-      await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
-    }
+    const user = await checkPassword(ctx, loginName, pass, call.request.ip);
+    if (!user) return userRefusal(WRONG_LOGIN);
     if (user.status === 'blocked') return userRefusal(BLOCKED);
-    if (user.status === 'unauthorised') return userRefusal(NOT_AUTHORISED);
+    // A manager who is no representative works in the console, not on a phone.
+    if (user.status === 'unauthorised' || user.role === 'manager') return userRefusal(NOT_AUTHORISED);
     const deviceRefusal = await checkDevice(ctx, user, deviceID, operatingSys);
     if (deviceRefusal !== undefined) return userRefusal(deviceRefusal);
     const session = await ctx.sessions.open(user.id);
@@ -123,7 +133,7 @@ export const forgetPass = defineOperation<{ loginName: string }>({
   name: 'forgetPass',
   method: 'GET',
   form: 'value',
-  parse: (input) => ({ loginName: input.text('loginName', 200) }),
+  parse: (input) => ({ loginName: input.text('loginName', NAME_CHARS) }),
   async run(ctx, call: Call<{ loginName: string }>) {
     const user = await findUserByLogin(ctx.db, call.params.loginName);
     if (!user) return FORGET_UNKNOWN;
@@ -214,7 +224,7 @@ export const changeUserPhoto = defineOperation<{ userID: number; photoURL: strin
   name: 'changeUserPhoto',
   method: 'GET',
   form: 'value',
-  parse: (input) => ({ userID: input.int('userID', ID), photoURL: input.text('photoURL', 2000) }),
+  parse: (input) => ({ userID: input.int('userID', ID), photoURL: input.text('photoURL', LONG_TEXT_CHARS) }),
   userOf: (p) => p.userID,
   blocked: () => BLOCKED,
   async run(ctx, call) {

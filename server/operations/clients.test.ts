@@ -126,6 +126,29 @@ describeEachDatabase('client operations', (database) => {
       const near = await clients(rep, { startIndex: 0, count: 90, currentLat: at.lat, currentLong: at.lng, GPSErrorFactor: 5 });
       expect(names(near)).toEqual(['there']);
     });
+
+    it('follows every write of a client: another user\u2019s clients stay apart, a moved client is found where it went, a deactivated one nowhere', async () => {
+      const rep = await h.rep({ distance: 100 });
+      const other = await h.rep({ distance: 100 });
+      const here = { startIndex: 0, count: 90, currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 0 };
+      const away = north(CAIRO, 5000);
+      const there = { ...here, currentLat: away.lat, currentLong: away.lng };
+      await h.client(other.login, { name: 'theirs', ...CAIRO });
+      const id = await h.client(rep.login, { name: 'mine', ...north(CAIRO, 10) });
+      expect([names(await clients(rep, here)), names(await clients(other, here))]).toEqual([['mine'], ['theirs']]);
+      const move = await rep.client.post('clientUpdateWithCAT', {
+        CLIENT_ID: String(id), CLIENT_NAME: 'mine', DISTRICT_DISTRICT_ID: 1, CLIENT_Category: '0', speed: 0, CLIENT_ADDRESS: '', CLIENT_MOBILE: '',
+        CLIENT_LAT: away.lat, CLIENT_LONG: away.lng, GPSAccurecy: 5, USER_USER_ID: rep.id, CLIENT_PHOTO_DATA: '',
+      });
+      expect(move.status).toBe(200);
+      expect([names(await clients(rep, here)), names(await clients(rep, there))]).toEqual([[], ['mine']]);
+      await deactivateClient(h.service.context, id);
+      expect(names(await clients(rep, there))).toEqual([]);
+      await h.service.db.updateTable('clients').set({ active: 1 }).where('id', '=', id).execute();
+      expect(names(await clients(rep, there))).toEqual(['mine']);
+      await h.service.db.deleteFrom('clients').where('id', '=', id).execute();
+      expect(names(await clients(rep, there))).toEqual([]);
+    });
   });
 
   describe('adding and editing', () => {

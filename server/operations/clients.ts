@@ -1,20 +1,18 @@
 // Client operations: the paged and nearby client list, the categories, adding and editing clients.
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ANY_ID, ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
-import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
-import type { ClientsTable, Database, Db } from '../db/schema';
-import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
-import { candidateBox, distanceM, latBand } from './geo';
+import { ADDRESS_CHARS, ANY_ID, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
+import type { Insertable, Updateable } from 'kysely';
+import type { ClientsTable } from '../db/schema';
+import { candidateBox, distanceM } from './geo';
+import { indexCandidates, type CandidateFilter, type IndexBox } from './nearby-index';
 import { readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
-import { likeKey, searchKey, searchPattern } from './search';
+import { clientSearch, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
 import { CLIENT_DEACTIVATED } from './meetings';
 
 export const MOBILE = /^[0-9+-]{5,15}$/;
-/** Up to this many latitude bands the nearby query seeks each band; beyond, it scans a band range. */
-const MAX_SEEK_BANDS = 64;
 
 interface Position {
   lat: number;
@@ -39,26 +37,18 @@ function readPosition(input: Input): Position | undefined {
   return { lat, lng, accuracy };
 }
 
-/** The user's active clients near a position, nearest first: the index narrows, the distance decides. */
-export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: { pattern?: string; category?: number }, page: Page): Promise<ClientRecordRow[]> {
+/** The boxes of the index to read for the user's clients within radiusM of a position. */
+export function nearbyBoxes(userId: number, at: { lat: number; lng: number }, radiusM: number): IndexBox[] {
+  const box = candidateBox(at.lat, at.lng, radiusM);
+  return box.lngRanges.map(([west, east]) => ({ userId, west, east, south: box.latMin, north: box.latMax }));
+}
+
+/** The user's active clients near a position, nearest first: the spatial index narrows, the distance decides. */
+export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: CandidateFilter, page: Page): Promise<ClientRecordRow[]> {
   const radius = user.allowed_distance + at.accuracy;
-  const box = candidateBox(at.lat, at.lng, radius);
-  const bandCount = box.bandMax - box.bandMin + 1;
-  const shape: NearbyShape = {
-    bands: bandCount <= MAX_SEEK_BANDS ? bandCount : 'range',
-    lngRanges: box.lngRanges?.length ?? 0,
-    search: Boolean(filter.pattern),
-    category: Boolean(filter.category),
-  };
-  // The values in the order nearbyQuery places them.
-  const values: unknown[] = [user.id];
-  if (shape.bands === 'range') values.push(box.bandMin, box.bandMax);
-  else for (let i = 0; i < bandCount; i += 1) values.push(box.bandMin + i);
-  for (const [west, east] of box.lngRanges ?? []) values.push(west, east);
-  values.push(box.latMin, box.latMax);
-  if (shape.search) values.push(filter.pattern);
-  if (shape.category) values.push(filter.category);
-  const candidates = await nearbyQuery(ctx.db, shape)(...values);
+  const boxes = nearbyBoxes(user.id, at, radius);
+  // Two boxes only across the date line; they do not overlap.
+  const candidates = boxes.length === 1 ? await indexCandidates(ctx.db, ctx.dialect, boxes[0], filter) : (await Promise.all(boxes.map((b) => indexCandidates(ctx.db, ctx.dialect, b, filter)))).flat();
   return candidates
     .map((c) => ({ c, d: distanceM(at.lat, at.lng, c.lat, c.lng) }))
     .filter((x) => x.d <= radius)
@@ -66,43 +56,6 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
     .slice(page.offset, page.offset + page.limit)
     .map((x) => x.c);
 }
-
-interface NearbyShape {
-  bands: number | 'range';
-  lngRanges: number;
-  search: boolean;
-  category: boolean;
-}
-
-// The nearby query is the busiest of all; it is compiled once per shape (how many bands and
-// longitude ranges, with or without search and category), of which few occur.
-const nearbyQueries = new WeakMap<Db, Map<string, ReusableQuery<ClientRecordRow>>>();
-
-function nearbyQuery(db: Db, shape: NearbyShape): ReusableQuery<ClientRecordRow> {
-  let kept = nearbyQueries.get(db);
-  if (!kept) nearbyQueries.set(db, (kept = new Map()));
-  const key = `${shape.bands}|${shape.lngRanges}|${shape.search}|${shape.category}`;
-  const found = kept.get(key);
-  if (found) return found;
-  let n = 0;
-  const next = (): number => placeholder(n++) as unknown as number;
-  let query = db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', next());
-  query =
-    shape.bands === 'range'
-      ? query.where('lat_band', '>=', next()).where('lat_band', '<=', next())
-      : query.where('lat_band', 'in', Array.from({ length: shape.bands }, next));
-  const ranges = Array.from({ length: shape.lngRanges }, () => [next(), next()] as const);
-  if (ranges.length > 0) query = query.where((eb) => eb.or(ranges.map(([west, east]) => eb.and([eb('lng', '>=', west), eb('lng', '<=', east)]))));
-  query = query.where('lat', '>=', next()).where('lat', '<=', next()).where('active', '=', 1);
-  if (shape.search) query = query.where(clientSearch(placeholder(n++)));
-  if (shape.category) query = query.where('category_id', '=', next());
-  const made = reusableQuery(db, query, n);
-  kept.set(key, made);
-  return made;
-}
-
-const clientSearch = (pattern: string) => (eb: ExpressionBuilder<Database, 'clients'>) =>
-  eb.or([likeKey('name_key', pattern), likeKey('address_key', pattern), likeKey('mobile_key', pattern)]);
 
 export const getClientsWithCat = defineOperation<ClientsParams>({
   name: 'getClientsWithCat',
@@ -114,7 +67,7 @@ export const getClientsWithCat = defineOperation<ClientsParams>({
       page: readPage(input, 'startIndex', 'count'),
       userID: input.int('userID', ID),
       position: readPosition(input),
-      searchWord: input.optionalText('SearchWord', 200),
+      searchWord: input.optionalText('SearchWord', NAME_CHARS),
       category: category !== undefined && category > 0 ? category : undefined,
     };
   },
@@ -170,15 +123,15 @@ function readClientFields(input: Input, withCategory: boolean): ClientFields {
   const accuracy = withCategory ? input.number('GPSAccurecy', METRES) : undefined;
   return {
     userId: input.int('USER_USER_ID', ID),
-    name: input.text('CLIENT_NAME', 200),
-    address: input.optionalText('CLIENT_ADDRESS', 500) ?? '',
+    name: input.text('CLIENT_NAME', NAME_CHARS),
+    address: input.optionalText('CLIENT_ADDRESS', ADDRESS_CHARS, { lines: true }) ?? '',
     mobile,
     lat: input.number('CLIENT_LAT', LAT),
     lng: input.number('CLIENT_LONG', LNG),
     accuracy: accuracy === undefined ? null : Math.max(0, accuracy),
     speed: withCategory ? (input.optionalNumber('speed', SPEED) ?? null) : null,
     category: withCategory ? (input.optionalInt('CLIENT_Category', { min: 0, max: ID.max }) ?? 0) : 0,
-    photo: input.optionalText('CLIENT_PHOTO_DATA', 2000) ?? '',
+    photo: input.optionalText('CLIENT_PHOTO_DATA', LONG_TEXT_CHARS) ?? '',
   };
 }
 
@@ -201,7 +154,6 @@ export function clientColumns(f: Omit<ClientFields, 'userId' | 'category' | 'pho
     mobile: f.mobile,
     lat: f.lat,
     lng: f.lng,
-    lat_band: latBand(f.lat),
     speed: f.speed,
     accuracy: f.accuracy,
     name_key: searchKey(f.name),

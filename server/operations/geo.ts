@@ -1,8 +1,6 @@
 // Distances and the candidate box of the nearby query. The distance is the app's: haversine on a
 // sphere of 6378137 m. The box only narrows the candidates; the distance decides.
 export const EARTH_RADIUS_M = 6378137;
-/** Height of a latitude band of the nearby index, in degrees (about 1.1 km). */
-export const BAND_DEGREES = 0.01;
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 const deg = (r: number): number => (r * 180) / Math.PI;
@@ -14,15 +12,11 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-export const latBand = (lat: number): number => Math.floor(lat / BAND_DEGREES);
-
 export interface CandidateBox {
   latMin: number;
   latMax: number;
-  bandMin: number;
-  bandMax: number;
-  /** Longitude ranges to search; undefined means every longitude. */
-  lngRanges: [number, number][] | undefined;
+  /** Longitude ranges to search, west to east: one, two across the date line, or all of [-180, 180]. */
+  lngRanges: [number, number][];
 }
 
 // A little slack so that rounding never drops a client that the distance would accept.
@@ -33,9 +27,9 @@ export function candidateBox(lat: number, lng: number, radiusM: number): Candida
   const dLat = deg(angle) + SLACK_DEG;
   const latMin = Math.max(-90, lat - dLat);
   const latMax = Math.min(90, lat + dLat);
-  const box = { latMin, latMax, bandMin: latBand(latMin), bandMax: latBand(latMax) };
+  const box = { latMin, latMax };
   const reach = Math.sin(angle) / Math.cos(rad(lat));
-  if (angle >= Math.PI / 2 || latMin <= -90 || latMax >= 90 || !(reach < 1)) return { ...box, lngRanges: undefined };
+  if (angle >= Math.PI / 2 || latMin <= -90 || latMax >= 90 || !(reach < 1)) return { ...box, lngRanges: [[-180, 180]] };
   const dLng = deg(Math.asin(reach)) + SLACK_DEG;
   const west = lng - dLng;
   const east = lng + dLng;

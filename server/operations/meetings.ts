@@ -2,14 +2,16 @@
 // the start and end at the phone's position.
 import type { ServiceContext } from '../context';
 import { defineOperation, type Call } from '../http/protocol';
-import { ID, LAT, LNG, METRES, SPEED, type Input } from '../http/params';
+import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { Db } from '../db/schema';
+import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { distanceM } from './geo';
 import { readPage, type Page } from './paging';
 import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records';
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
+import { recordingRefusals } from './refusals';
 
 export const CLIENT_DEACTIVATED = -8888;
 export const START_NO_CLIENT = -1;
@@ -41,6 +43,23 @@ const meetingsWithClients = (db: Db) =>
       'c.lng as client_lng',
     ]);
 
+const meetingsPages = new WeakMap<Db, ReusableQuery<MeetingJoinRow>>();
+
+/**
+ * A page of the user's meetings with their clients, newest first, compiled once: the page's meetings
+ * are found in the index first and only then joined to their clients, since joined before the
+ * offset every skipped meeting would cost a client lookup as well.
+ */
+function meetingsPage(db: Db): ReusableQuery<MeetingJoinRow> {
+  let query = meetingsPages.get(db);
+  if (query) return query;
+  const [user, limit, offset] = [0, 1, 2].map((n) => placeholder(n) as unknown as number);
+  const pageIds = db.selectFrom('meetings').select('id').where('user_id', '=', user).orderBy('start_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  query = reusableQuery(db, meetingsWithClients(db).where('m.id', 'in', pageIds).orderBy('m.start_time', 'desc').orderBy('m.id', 'desc'), 3);
+  meetingsPages.set(db, query);
+  return query;
+}
+
 interface MeetingsParams {
   userID: number;
   page: Page;
@@ -51,7 +70,7 @@ export const getMeetings = defineOperation<MeetingsParams>({
   name: 'getMeetings',
   method: 'GET',
   form: 'list',
-  parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', 200) }),
+  parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', NAME_CHARS) }),
   userOf: (p) => p.userID,
   blocked: () => [{ MEETING_ID: BLOCKED }],
   async run(ctx, call) {
@@ -62,7 +81,9 @@ export const getMeetings = defineOperation<MeetingsParams>({
     if (pattern) {
       query = query.where((eb) => eb.or([likeKey('m.title_key', pattern), likeKey('c.name_key', pattern), likeKey('c.address_key', pattern)]));
     }
-    const rows: MeetingJoinRow[] = await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute();
+    const rows: MeetingJoinRow[] = pattern
+      ? await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+      : await meetingsPage(ctx.db)(call.user.id, page.limit, page.offset);
     return rows.map((r) => meetingEntry(r, call.base));
   },
 });
@@ -137,7 +158,7 @@ interface StartParams {
 
 function parseStart(input: Input, withAccuracy: boolean): StartParams {
   return {
-    title: input.text('MEETING_TITLE', 200),
+    title: input.text('MEETING_TITLE', NAME_CHARS),
     userId: input.int('USER_USER_ID', ID),
     clientId: input.int('CLIENT_CLIENT_ID', ID),
     lat: input.number('MEETING_START_LAT', LAT),
@@ -209,8 +230,8 @@ export const meetingStartWithGPS = defineOperation<StartParams>({
   form: 'value',
   parse: (input) => parseStart(input, true),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: startMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('start', startMeeting),
 });
 
 export const meetingStart = defineOperation<StartParams>({
@@ -219,8 +240,8 @@ export const meetingStart = defineOperation<StartParams>({
   form: 'value',
   parse: (input) => parseStart(input, false),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: startMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('start', startMeeting),
 });
 
 interface EndParams {
@@ -242,7 +263,7 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
     speed: input.optionalNumber('MEETING_END_SPEED', SPEED) ?? null,
     meetingId: input.int('MEETING_ID', ID),
     resultId: input.int('MEETING_MEETING_RESULT', ID),
-    remarks: input.optionalText('MEETING_REMARKS', 2000) ?? '',
+    remarks: input.optionalText('MEETING_REMARKS', LONG_TEXT_CHARS, { lines: true }) ?? '',
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecyEnd', METRES)) : null,
   };
 }
@@ -278,8 +299,8 @@ export const meetingEndWithGPS = defineOperation<EndParams>({
   form: 'value',
   parse: (input) => parseEnd(input, true),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: endMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('end', endMeeting),
 });
 
 export const meetingEnd = defineOperation<EndParams>({
@@ -288,6 +309,6 @@ export const meetingEnd = defineOperation<EndParams>({
   form: 'value',
   parse: (input) => parseEnd(input, false),
   userOf: (p) => p.userId,
-  blocked: () => BLOCKED,
-  run: endMeeting,
+  // A blocked user's attempt is answered (and recorded) by the wrapper.
+  run: recordingRefusals('end', endMeeting),
 });

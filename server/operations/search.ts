@@ -1,6 +1,7 @@
 // Plain-text, case-insensitive search: texts are kept with a lower-case key beside them, and the
 // search word becomes a LIKE pattern in which %, _ and \ match only themselves.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 
 export const searchKey = (text: string): string => text.normalize('NFC').toLowerCase();
 
@@ -11,3 +12,7 @@ export function searchPattern(word: string | undefined): string | undefined {
 }
 
 export const likeKey = (column: string, pattern: string): RawBuilder<boolean> => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+
+/** A client whose name, address or mobile number holds the pattern. */
+export const clientSearch = (pattern: string) => (eb: ExpressionBuilder<Database, 'clients'>) =>
+  eb.or([likeKey('name_key', pattern), likeKey('address_key', pattern), likeKey('mobile_key', pattern)]);

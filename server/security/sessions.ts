@@ -51,6 +51,8 @@ export class Sessions {
       .insertInto('sessions')
       .values({ id_hash: sha256(value), user_id: userId, created_at: now, renewed_at: now, expires_at: now + SESSION_LIFETIME_MS })
       .execute();
+    // A session opens only at sign-in: the managers' console shows when that last happened.
+    await this.db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
     return value;
   }
 

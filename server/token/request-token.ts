@@ -22,6 +22,8 @@ export function makeToken(secrets: TokenSecrets, ms: number): string {
 }
 
 const BASE64_44 = /^[A-Za-z0-9+/]{43}=$/;
+/** A token is 44 characters; anything much longer is refused before it is looked at. */
+const MAX_TOKEN_CHARS = 64;
 
 /** The token's time in milliseconds, or undefined when it does not decrypt to an IMF-fixdate. */
 export function readToken(secrets: TokenSecrets, token: string): number | undefined {
@@ -65,7 +67,7 @@ function remember(secrets: TokenSecrets, text: string, sent: number): void {
 
 /** True when the token's second lies within windowS seconds of the service clock's second. */
 export function tokenAccepted(secrets: TokenSecrets, token: unknown, nowMs: number, windowS: number): boolean {
-  if (typeof token !== 'string') return false;
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS) return false;
   const sent = readToken(secrets, token);
   if (sent === undefined) return false;
   const nowS = Math.floor(nowMs / 1000);

@@ -82,6 +82,11 @@ export class MapView {
     return this.library;
   }
 
+  /** The library's own map, for tests and benchmarks that read what it shows. */
+  get native(): MapsMap {
+    return this.map;
+  }
+
   centre(): MapPoint | undefined {
     const centre = this.map.getCenter();
     return centre ? toPoint(centre) : undefined;

@@ -26,6 +26,8 @@ export type LocationPermissionRequest = 'plain' | 'when_in_use';
  * of its two callbacks; never from within the call itself.
  */
 export interface LocationDiagnostics {
+  /** Whether the platform offers a location service at all (a browser without geolocation does not). */
+  hasLocationService(): boolean;
   /** Whether the application may use the location now. */
   isLocationAuthorized(onAnswer: (authorised: boolean) => void, onError: (error: unknown) => void): void;
   /** Asks for the permission (the platform may show its prompt) and answers the status after it. */

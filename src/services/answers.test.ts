@@ -43,6 +43,15 @@ const meeting = (id: number) => ({
   MEETING_END_TIME: '/Date(1767003600000+0000)/',
 });
 
+const emptyEntry = {
+  MEETING_ID: null,
+  MEETING_TITLE: '',
+  CLIENT_NAME: '',
+  CLIENT_ADDRESS: '',
+  CLIENT_PHOTO: '',
+  MEETING_START_TIME: null,
+  MEETING_END_TIME: null,
+};
 const serverClient = (id: number, extra: Record<string, unknown> = {}) => ({
   CLIENT_ID: id,
   CLIENT_NAME: `Client ${id}`,
@@ -166,9 +175,17 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     ['an answer without its list is a refused token', { json: {} }, { code: 1 }],
     ['a null list is a refused token', result('getMeetingsResult', null), { code: 1 }],
     [
-      'an entry that is no record is a general failure',
-      result('getMeetingsResult', [meeting(3), 5]),
-      { answer: { getMeetingsResult: [meeting(3), 5] } },
+      'an entry without its identifier, or no record at all, is passed on in its place',
+      result('getMeetingsResult', [meeting(3), { MEETING_TITLE: 'x' }, 5]),
+      {
+        success: [
+          [
+            meeting(3),
+            { ...emptyEntry, MEETING_TITLE: 'x' },
+            emptyEntry,
+          ],
+        ],
+      },
     ],
   ],
   'meetings.getMeetingResultByID': [

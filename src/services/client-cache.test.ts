@@ -62,6 +62,19 @@ describe('the client cache', () => {
     expect(h.clients.get('5')?.clientName).toBe('old name');
   });
 
+  it('passes a client without its identifier on in its place, and leaves it out of the cache', async () => {
+    const h = harness();
+    const { CLIENT_ID: _id, ...nameless } = server(0, 'no id');
+    h.control.answerNext(page(server(5), nameless, server(6)));
+    const [clients] = successValues(await list(h, 1)) as [{ CLIENT_ID: number | null; CLIENT_NAME: string }[]];
+    expect(clients.map((c) => [c.CLIENT_ID, c.CLIENT_NAME])).toEqual([
+      [5, 'Client 5'],
+      [null, 'no id'],
+      [6, 'Client 6'],
+    ]);
+    expect(h.clients.cachedClients.map((c) => c.ID)).toEqual([5, 6]);
+  });
+
   it("caches nothing from a blocked user's answer", async () => {
     const h = harness();
     h.control.answerNext(page(server(-9999), server(6)));

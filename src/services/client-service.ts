@@ -95,7 +95,10 @@ export class ClientService {
       readClients,
       (clients) => {
         // Applied in the order the answers arrive.
-        this.clients.push(...clients.map(toClientRecord));
+        for (const client of clients) {
+          const record = toClientRecord(client);
+          if (record) this.clients.push(record);
+        }
         success(clients);
       },
       failure,

@@ -1,6 +1,8 @@
 // The records the services hand to the screens, read from the service's answers. Texts that an
 // answer lacks become the empty text (numbers become their text); numbers it lacks become null.
-// A record without a readable identifier makes the whole answer unusable.
+// An entry of a shown list (meetings, clients) without a readable identifier is passed on with
+// the identifier null, in its place, so that one bad entry cannot hide the rest of the page; the
+// screens keep such an entry inert. Any other record without its identifier makes the answer unusable.
 import { asNumber, asText, isJsonObject, member, type Json, type JsonObject } from './json';
 
 /** A user identifier as the screens hold it: a number, or the stored text. */
@@ -8,7 +10,8 @@ export type UserId = number | string;
 
 /** An entry of a meeting list (the user's meetings, or one client's). */
 export interface MeetingEntry {
-  readonly MEETING_ID: number;
+  /** Null for an entry the service sent without a readable identifier. */
+  readonly MEETING_ID: number | null;
   readonly MEETING_TITLE: string;
   readonly CLIENT_NAME: string;
   readonly CLIENT_ADDRESS: string;
@@ -41,7 +44,8 @@ export interface OpenMeeting {
 
 /** A client as the service lists it. */
 export interface ServerClient {
-  readonly CLIENT_ID: number;
+  /** Null for an entry the service sent without a readable identifier; such a client is not cached. */
+  readonly CLIENT_ID: number | null;
   readonly CLIENT_NAME: string;
   readonly CLIENT_ADDRESS: string;
   readonly CLIENT_MOBILE: string;
@@ -77,11 +81,13 @@ const text = (value: Json | undefined): string => asText(value) ?? '';
 const num = (value: Json | undefined): number | null => asNumber(value) ?? null;
 const date = (value: Json | undefined): string | null => (typeof value === 'string' ? value : null);
 
-export function readMeetingEntry(value: Json): MeetingEntry | undefined {
-  const id = asNumber(member(value, 'MEETING_ID'));
-  if (!isJsonObject(value) || id === undefined) return undefined;
+/** The fields of a list entry; an element that is no record reads as a record without fields. */
+const fieldsOf = (value: Json): JsonObject => (isJsonObject(value) ? value : {});
+
+export function readMeetingEntry(element: Json): MeetingEntry {
+  const value = fieldsOf(element);
   return {
-    MEETING_ID: id,
+    MEETING_ID: num(value.MEETING_ID),
     MEETING_TITLE: text(value.MEETING_TITLE),
     CLIENT_NAME: text(value.CLIENT_NAME),
     CLIENT_ADDRESS: text(value.CLIENT_ADDRESS),
@@ -115,11 +121,10 @@ export function readOpenMeeting(value: Json): OpenMeeting | undefined {
   };
 }
 
-export function readServerClient(value: Json): ServerClient | undefined {
-  const id = asNumber(member(value, 'CLIENT_ID'));
-  if (!isJsonObject(value) || id === undefined) return undefined;
+export function readServerClient(element: Json): ServerClient {
+  const value = fieldsOf(element);
   return {
-    CLIENT_ID: id,
+    CLIENT_ID: num(value.CLIENT_ID),
     CLIENT_NAME: text(value.CLIENT_NAME),
     CLIENT_ADDRESS: text(value.CLIENT_ADDRESS),
     CLIENT_MOBILE: text(value.CLIENT_MOBILE),
@@ -132,7 +137,9 @@ export function readServerClient(value: Json): ServerClient | undefined {
   };
 }
 
-export function toClientRecord(client: ServerClient): ClientRecord {
+/** The cache's record of a listed client; undefined for one without an identifier. */
+export function toClientRecord(client: ServerClient): ClientRecord | undefined {
+  if (client.CLIENT_ID === null) return undefined;
   return {
     clientName: client.CLIENT_NAME,
     clientAddress: client.CLIENT_ADDRESS,

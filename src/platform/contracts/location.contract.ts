@@ -75,6 +75,8 @@ export async function locationDiagnosticsContract(
     return (answer as { value: T }).value;
   };
 
+  check(diagnostics.hasLocationService(), 'a phone with location services says it has them');
+
   // A phone's order: never asked, then refused, then given.
   await driver.set('not_requested');
   check(value(await authorised(), 'isLocationAuthorized') === false, 'never asked: not authorised');

@@ -106,7 +106,11 @@ export async function loadingContract(loading: Loading, shown: () => Promise<str
   check((await shown()) === null, 'hiding twice is harmless');
 }
 
-export async function launcherContract(launcher: Launcher, opened: () => Promise<string[]>): Promise<void> {
+export async function launcherContract(
+  launcher: Launcher,
+  opened: () => Promise<string[]>,
+  navigated: () => Promise<string[]>,
+): Promise<void> {
   check(launcher.open('tel:+201234567') === true, 'tel links open');
   check(launcher.open('sms:+201234567') === true, 'sms links open');
   for (const url of ['javascript:alert(1)', 'intent://x', 'data:text/html,x', 'geo:0,0', 'nothing']) {
@@ -114,4 +118,13 @@ export async function launcherContract(launcher: Launcher, opened: () => Promise
   }
   const links = await opened();
   check(same(links, ['tel:+201234567', 'sms:+201234567']), 'only the allowed links were opened');
+  check(launcher.navigate({ latitude: 30.0444, longitude: 31.2357 }) === true, 'navigation to a position is asked');
+  for (const to of [
+    { latitude: Number.NaN, longitude: 31 },
+    { latitude: 30, longitude: Number.POSITIVE_INFINITY },
+    { latitude: 91, longitude: 31 },
+  ]) {
+    check(launcher.navigate(to) === false, `navigation to ${to.latitude},${to.longitude} is refused`);
+  }
+  check(same(await navigated(), ['30.0444,31.2357']), 'one navigation, to the position asked');
 }

@@ -4,6 +4,7 @@ import { createSimDevice, type SimDeviceControl, type SimDeviceOptions } from '.
 import { createSimDialogs, type SimDialogsControl } from './dialogs';
 import { createSimAnalytics, type AnalyticsCall } from './analytics';
 import { createSimLauncher } from './launcher';
+import type { NavigationTarget } from '../launcher';
 import { createSimServicePlatform, type SimServiceControl } from './service';
 import { createSimLocationPlatform, type SimLocationControl } from './location';
 
@@ -19,6 +20,8 @@ export interface SimCoreControl {
   dialogs: SimDialogsControl;
   analytics: AnalyticsCall[];
   opened: string[];
+  /** Navigations asked of the launcher, in order. */
+  navigations: NavigationTarget[];
 }
 
 /** The shell's capabilities on a simulated phone. */
@@ -27,7 +30,7 @@ export function createSimCore(options: SimCoreOptions = {}): { platform: CorePla
   const { device, control: deviceControl } = createSimDevice(options);
   const { dialogs, actionSheet, loading, control: dialogsControl } = createSimDialogs();
   const { analytics, calls } = createSimAnalytics();
-  const { launcher, opened } = createSimLauncher();
+  const { launcher, opened, navigations } = createSimLauncher();
   return {
     platform: {
       store,
@@ -38,7 +41,7 @@ export function createSimCore(options: SimCoreOptions = {}): { platform: CorePla
       analytics: options.noAnalytics ? undefined : analytics,
       launcher,
     },
-    control: { store, device: deviceControl, dialogs: dialogsControl, analytics: calls, opened },
+    control: { store, device: deviceControl, dialogs: dialogsControl, analytics: calls, opened, navigations },
   };
 }
 

@@ -6,6 +6,8 @@ import { LocationUnavailableError } from '../location-unavailable';
 export type SimAnswer<T> = T | 'fail';
 
 export interface SimLocationServicesControl {
+  /** Whether the phone offers a location service at all. */
+  locationService: boolean;
   /** What "is location use authorised" answers. */
   authorised: SimAnswer<boolean>;
   /** What reading the permission status answers. */
@@ -38,6 +40,7 @@ export function createSimLocationServices(isAndroid: () => boolean): {
 } {
   let settingsOpened = 0;
   const control: SimLocationServicesControl = {
+    locationService: true,
     authorised: true,
     permissionStatus: 'granted',
     requestAnswer: 'granted',
@@ -65,6 +68,7 @@ export function createSimLocationServices(isAndroid: () => boolean): {
   }
 
   const diagnostics: LocationDiagnostics = {
+    hasLocationService: () => control.locationService,
     isLocationAuthorized(onAnswer, onError) {
       answer('isLocationAuthorized', () => control.authorised, onAnswer, onError);
     },

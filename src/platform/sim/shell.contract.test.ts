@@ -56,7 +56,11 @@ describe('simulated phone keeps the shell contracts', () => {
   });
 
   it('Launcher', async () => {
-    const { launcher, opened } = createSimLauncher();
-    await launcherContract(launcher, async () => opened);
+    const { launcher, opened, navigations } = createSimLauncher();
+    await launcherContract(
+      launcher,
+      async () => opened,
+      async () => navigations.map((to) => `${to.latitude},${to.longitude}`),
+    );
   });
 });

@@ -1,8 +1,8 @@
-import { isAllowedLink, type Launcher } from '../launcher';
+import { directionsAddress, isAllowedLink, isPosition, type Launcher } from '../launcher';
 
 /** Opens allowed links through a link element, which hands tel:, sms: and mailto: to the phone. */
 export function createWebLauncher(): Launcher {
-  return {
+  const launcher: Launcher = {
     open(url) {
       if (!isAllowedLink(url)) return false;
       const link = document.createElement('a');
@@ -16,5 +16,9 @@ export function createWebLauncher(): Launcher {
       link.remove();
       return true;
     },
+    navigate(to) {
+      return isPosition(to) && launcher.open(directionsAddress(to));
+    },
   };
+  return launcher;
 }

@@ -44,6 +44,8 @@ export function createWebLocationDiagnostics(host: WebLocationDiagnosticsHost): 
   }
 
   return {
+    hasLocationService: () => geolocation !== undefined,
+
     isLocationAuthorized(onAnswer, onError) {
       if (!geolocation) return later(() => onError(new LocationUnavailableError('Geolocation')));
       // Where the state cannot be read, answer no: the request that follows shows the prompt

@@ -1,0 +1,167 @@
+// The console's calls to its API: JSON both ways, the session's token on every change, and a
+// refusal with HTTP 401 turning the console back to its sign-in page.
+import { reactive } from 'vue';
+
+export interface Manager {
+  id: number;
+  login: string;
+  name: string;
+}
+
+export const session = reactive({ user: null as Manager | null, token: '', checked: false });
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export const API_BASE = 'api';
+
+type Query = Record<string, string | number | undefined | null>;
+
+export function apiUrl(path: string, query: Query = {}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  const text = q.toString();
+  return `${API_BASE}${path}${text ? `?${text}` : ''}`;
+}
+
+async function call<T>(method: string, path: string, json?: unknown, query?: Query): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (json !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && session.token) headers['x-console-token'] = session.token;
+  let response: Response;
+  try {
+    response = await fetch(apiUrl(path, query), { method, headers, body: json === undefined ? undefined : JSON.stringify(json), credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, 'offline');
+  }
+  const body = (await response.json().catch(() => ({}))) as { error?: string };
+  if (!response.ok) {
+    if (response.status === 401 && path !== '/session') {
+      session.user = null;
+      session.token = '';
+    }
+    throw new ApiError(response.status, body.error ?? `HTTP ${response.status}`);
+  }
+  return body as T;
+}
+
+export const get = <T>(path: string, query?: Query): Promise<T> => call<T>('GET', path, undefined, query);
+export const post = <T>(path: string, json: unknown): Promise<T> => call<T>('POST', path, json);
+
+export async function restoreSession(): Promise<void> {
+  try {
+    const s = await get<{ user: Manager; token: string }>('/session');
+    session.user = s.user;
+    session.token = s.token;
+  } catch {
+    session.user = null;
+  } finally {
+    session.checked = true;
+  }
+}
+
+export async function signIn(login: string, password: string): Promise<void> {
+  const s = await post<{ user: Manager; token: string }>('/session', { login, password });
+  session.user = s.user;
+  session.token = s.token;
+}
+
+export async function signOut(): Promise<void> {
+  await call('DELETE', '/session').catch(() => undefined);
+  session.user = null;
+  session.token = '';
+}
+
+export interface Page<T> {
+  rows: T[];
+  next: string | null;
+}
+
+export interface Rep {
+  id: number;
+  login: string;
+  name: string;
+  email: string | null;
+  status: 'active' | 'blocked' | 'unauthorised';
+  role: 'rep' | 'manager' | 'both';
+  accuracy: number;
+  distance: number;
+  phone: string | null;
+  lastSignIn: number | null;
+  lastVisit: number | null;
+}
+
+export interface Visit {
+  id: number;
+  repId: number;
+  repLogin: string;
+  repName: string;
+  clientId: number;
+  clientName: string;
+  title: string;
+  start: number;
+  end: number | null;
+  duration: number;
+  running: boolean;
+  status: string | null;
+  remark: string;
+  startAccuracy: number | null;
+  endAccuracy: number | null;
+  startDistance: number;
+  endDistance: number | null;
+  startLat: number;
+  startLng: number;
+  endLat: number | null;
+  endLng: number | null;
+  clientLat: number;
+  clientLng: number;
+}
+
+export interface Refused {
+  id: number;
+  at: number;
+  repId: number;
+  repName: string;
+  repLogin: string;
+  kind: 'start' | 'end';
+  code: number;
+  reason: string;
+  clientName: string | null;
+  accuracy: number | null;
+  distance: number | null;
+  allowedAccuracy: number;
+  allowedDistance: number;
+}
+
+export interface Client {
+  id: number;
+  name: string;
+  address: string;
+  mobile: string;
+  lat: number;
+  lng: number;
+  active: boolean;
+  categoryId: number | null;
+  category: string | null;
+}
+
+export interface Named {
+  id: number;
+  name: string;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  source: 'console' | 'cli';
+  actor: string;
+  action: string;
+  target: string;
+  detail: Record<string, unknown>;
+}

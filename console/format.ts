@@ -1,0 +1,36 @@
+// Times, durations and distances as the manager reads them: in his time zone, in his language.
+import { lang } from './texts';
+
+export const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+const locale = (): string => (lang.value === 'ar' ? 'ar-EG' : 'en-GB');
+
+export function dateTime(ms: number | null): string {
+  if (ms === null) return '';
+  return new Intl.DateTimeFormat(locale(), { dateStyle: 'medium', timeStyle: 'short', timeZone: zone }).format(ms);
+}
+
+export function time(ms: number): string {
+  return new Intl.DateTimeFormat(locale(), { timeStyle: 'short', timeZone: zone }).format(ms);
+}
+
+/** H:MM:SS, digits as the language writes them. */
+export function duration(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const n = new Intl.NumberFormat(locale(), { minimumIntegerDigits: 2, useGrouping: false });
+  return `${new Intl.NumberFormat(locale()).format(Math.floor(s / 3600))}:${n.format(Math.floor(s / 60) % 60)}:${n.format(s % 60)}`;
+}
+
+export function number(value: number | null): string {
+  return value === null ? '' : new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(value);
+}
+
+/** Today in the manager's zone, YYYY-MM-DD. */
+export function today(): string {
+  return dayOf(Date.now());
+}
+
+export function dayOf(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+  return parts;
+}

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../fixture';
+import { startService, type RunningService } from '../../server/app';
+import { DEMO_CENTRE, DEMO_LOGIN, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
+import { phoneToken } from '../../server/testing/request-token';
+import { ServiceClient, resultOf } from '../../server/testing/service-client';
+
+// The development values the app is built with (.env).
+const tokenKey = 'dev-token-key-16';
+const tokenIv = 'dev-token-iv-016';
+const demoPassword = 'demo-pass-1234';
+const shots = 'test-results/console';
+
+let browser: Browser;
+let service: RunningService;
+let phone: ServiceClient;
+let repId: number;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([
+    launchChromium(),
+    startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve('dist'), consoleDir: resolve('dist-console') }),
+  ]);
+  await seedDemo(service.context, demoPassword);
+  // The representative records a visit through the app's own operations, and is refused once.
+  phone = new ServiceClient(service.url, () => phoneToken(tokenKey, tokenIv, Date.now()));
+  const user = (await phone.get('loginWithOS', { loginName: DEMO_LOGIN, pass: demoPassword, deviceID: 'console-e2e-phone', operatingSys: 1 })).json as { USER_ID: number };
+  repId = user.USER_ID;
+  const near = await service.db.selectFrom('clients').select(['id', 'lat', 'lng']).where('name', '=', 'Al Nour Pharmacy').executeTakeFirstOrThrow();
+  const far = await service.db.selectFrom('clients').select(['id']).where('name', '=', 'Ramses Distributor').executeTakeFirstOrThrow();
+  const start = (clientId: number, title: string) =>
+    phone.post('meetingStartWithGPS', { MEETING_TITLE: title, USER_USER_ID: repId, CLIENT_CLIENT_ID: clientId, MEETING_START_LAT: DEMO_CENTRE.lat, MEETING_START_LONG: DEMO_CENTRE.lng, MEETING_START_SPEED: 0, GPSAccurecy: 9 });
+  expect(resultOf(await start(far.id, 'Too far'), 'meetingStartWithGPS')).toBe(-3);
+  const meetingId = resultOf(await start(near.id, 'Console check, "today"'), 'meetingStartWithGPS') as number;
+  expect(meetingId).toBeGreaterThan(0);
+  const status = await service.db.selectFrom('statuses').select('id').where('user_id', '=', repId).orderBy('id').executeTakeFirstOrThrow();
+  const ended = await phone.post('meetingEndWithGPS', { USER_USER_ID: repId, MEETING_END_LAT: near.lat, MEETING_END_LONG: near.lng, MEETING_END_SPEED: 0, MEETING_ID: meetingId, MEETING_MEETING_RESULT: status.id, MEETING_REMARKS: '=SUM(A1) طلبية', GPSAccurecyEnd: 7 });
+  expect(resultOf(ended, 'meetingEndWithGPS')).toBe(meetingId);
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function openConsole(viewport: { width: number; height: number }, lang: 'en' | 'ar'): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true, timezoneId: 'Africa/Cairo', isMobile: viewport.width < 500, hasTouch: viewport.width < 500 });
+  await context.addInitScript((l) => localStorage.setItem('console-lang', l), lang);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${service.url}/console/`);
+  return { page, errors };
+}
+
+const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(Date.now());
+
+describe('the managers\u2019 console in Chromium', () => {
+  it('in English on a desk: signs in, finds the visit, filters, maps the day, exports and reads back the CSV, signs out', async () => {
+    const { page, errors } = await openConsole({ width: 1280, height: 860 }, 'en');
+    await page.locator('input[name=login]').fill(DEMO_LOGIN);
+    await page.locator('input[name=password]').fill(demoPassword);
+    await page.locator('.sign-in button[type=submit]').click();
+    await expect.poll(() => page.locator('.sign-in .error').textContent()).toBe('This account has no manager role: ask an administrator for one.');
+    await page.locator('input[name=login]').fill(DEMO_MANAGER);
+    await page.locator('input[name=password]').fill(demoPassword);
+    await page.locator('.sign-in button[type=submit]').click();
+
+    const rows = page.locator('table.visits tbody tr');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(7);
+    const first = rows.first();
+    expect(await first.locator('td').nth(2).textContent()).toBe('Console check, "today"');
+    expect(await first.locator('td').nth(7).textContent()).toBe('=SUM(A1) طلبية');
+    expect(await first.locator('td').nth(8).textContent()).toBe('9 m');
+
+    await page.locator('select[name=rep]').selectOption(String(repId));
+    await page.locator('input[name=from]').fill(today());
+    await page.locator('input[name=to]').fill(today());
+    await page.locator('.filters button[type=submit]').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.screenshot({ path: `${shots}/en-visits-desk.png`, fullPage: true });
+
+    const downloading = page.waitForEvent('download');
+    await page.locator('[data-export]').click();
+    const download = await downloading;
+    const csv = readFileSync((await download.path())!, 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const lines = csv.slice(1).trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^Demo Representative,demo,Al Nour Pharmacy,"Console check, ""today""",\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,.*,'=SUM\(A1\) طلبية,9,7,/);
+
+    await first.locator('.map-link').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/day?rep=${repId}&date=${today()}`);
+    const markers = page.locator('[data-day-map] [data-standin-marker] img');
+    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => markers.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await page.screenshot({ path: `${shots}/en-day-map-desk.png` });
+
+    await page.locator('[data-page=refused]').click();
+    const refused = page.locator('table.refused tbody tr');
+    await expect.poll(() => refused.count()).toBeGreaterThanOrEqual(4);
+    expect(await refused.first().locator('.reason').textContent()).toBe('Not near the client');
+    await page.screenshot({ path: `${shots}/en-refused-desk.png`, fullPage: true });
+
+    // A client added at a position picked on the map, then a category for the representative.
+    await page.goto(`${service.url}/console/#/clients?rep=${repId}`);
+    await page.locator('button.add-client').click();
+    const form = page.locator('.client-form');
+    await form.locator('input[name=name]').fill('Map Picked Pharmacy');
+    const map = form.locator('.pick-map');
+    await expect.poll(() => map.locator('[data-standin-control="terms"]').count(), { timeout: 15_000 }).toBe(1);
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2);
+    await expect.poll(() => form.locator('input[name=lat]').inputValue()).not.toBe('');
+    await form.locator('button[type=submit]').click();
+    await page.locator('.client-form').waitFor({ state: 'detached' });
+    await page.locator('.filters input[name=q]').fill('map picked');
+    await page.locator('.filters button[type=submit]').click();
+    await expect.poll(() => page.locator('table.clients tbody tr').count()).toBe(1);
+    const added = await service.db.selectFrom('clients').select(['lat', 'lng', 'user_id']).where('name', '=', 'Map Picked Pharmacy').executeTakeFirstOrThrow();
+    expect(added.user_id).toBe(repId);
+    expect(added.lng).toBeGreaterThan(DEMO_CENTRE.lng - 1);
+    await page.screenshot({ path: `${shots}/en-clients-desk.png`, fullPage: true });
+
+    await page.goto(`${service.url}/console/#/lists?rep=${repId}`);
+    const categories = page.locator('[data-list=categories]');
+    await categories.locator('.add-named input').fill('Wholesale');
+    await categories.locator('.add-named button').click();
+    await expect.poll(() => categories.locator('.named input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toContain('Wholesale');
+    await page.screenshot({ path: `${shots}/en-lists-desk.png`, fullPage: true });
+
+    await page.locator('.sign-out').click();
+    await page.locator('.sign-in').waitFor();
+    await page.reload();
+    await page.locator('.sign-in').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('in Arabic on a phone: right to left, blocks the representative, whose next app request is refused', async () => {
+    const { page, errors } = await openConsole({ width: 390, height: 844 }, 'ar');
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    await page.locator('input[name=login]').fill(DEMO_MANAGER);
+    await page.locator('input[name=password]').fill(demoPassword);
+    await page.screenshot({ path: `${shots}/ar-sign-in-phone.png` });
+    await page.locator('.sign-in button[type=submit]').click();
+    await expect.poll(() => page.locator('table.visits tbody tr').count()).toBeGreaterThanOrEqual(7);
+    await page.screenshot({ path: `${shots}/ar-visits-phone.png` });
+
+    await page.locator('[data-page=reps]').click();
+    const row = page.locator(`tr[data-rep=${DEMO_LOGIN}]`);
+    await row.locator('button.block').click();
+    await expect.poll(() => row.locator('.badge').textContent()).toBe('موقوف');
+    await page.screenshot({ path: `${shots}/ar-reps-phone.png`, fullPage: true });
+    const answer = await phone.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: repId });
+    expect(resultOf(answer, 'getMeetings')).toEqual([{ MEETING_ID: -9999 }]);
+
+    await page.locator('[data-page=audit]').click();
+    await expect.poll(() => page.locator('table.audit tbody tr').first().locator('code').textContent()).toBe('user.block');
+    await page.screenshot({ path: `${shots}/ar-audit-phone.png` });
+    await row.page().locator('.sign-out').click();
+    await page.locator('.sign-in').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

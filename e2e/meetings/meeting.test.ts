@@ -1,0 +1,257 @@
+// A whole meeting in Chromium against the real data service: sign in, the meeting screen with a
+// position that improves, the nearby clients, the start, leaving and coming back, a reload during
+// the meeting, the end, and the meeting under today's heading, in English and Arabic.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openPhone } from '../fixture';
+import { startAppService, type AppService } from '../account/service-app';
+import { alertTexts, barTitle, closeAlert, overlayGone, signIn, waitForHash } from '../account/phone';
+import { addClient, addPhoto, addStatus } from '../../server/admin/commands';
+import { demoPhoto } from '../../server/admin/demo';
+import { feed, scriptGeolocation, type Reading } from './geolocation';
+
+const centre = { latitude: 30.0444, longitude: 31.2357 };
+const at = (accuracy: number, extra: Partial<Reading> = {}): Reading => ({ ...centre, accuracy, ...extra });
+
+let browser: Browser;
+let app: AppService;
+
+/** A representative with three clients within 60 m of the centre and a far one, and two statuses. */
+async function representative(login: string, name: string): Promise<void> {
+  await app.addUser({ login, name, password: `${login}-pass-1`, accuracy: 60, distance: 100 });
+  const ctx = app.service.context;
+  await addStatus(ctx, login, 'Order taken');
+  await addStatus(ctx, login, 'Follow-up visit needed');
+  const clients: [string, number, number][] = [
+    ['Al Nour Pharmacy', 0.0003, 0.0001],
+    ['صيدلية الشفاء', -0.0002, 0.0003],
+    ['Tahrir Clinic', 0.0001, -0.0004],
+    ['Far Away Hospital', 0.05, 0.05],
+  ];
+  for (const [i, [client, dLat, dLng]] of clients.entries()) {
+    const photo = await addPhoto(ctx, login, demoPhoto([90 + i * 40, 140, 200 - i * 30]));
+    await addClient(ctx, login, { name: client, lat: centre.latitude + dLat, lng: centre.longitude + dLng, address: `${i + 1} Tahrir Square, Cairo`, photo, mobile: '01012345678' });
+  }
+}
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startAppService()]);
+  await representative('karim', 'Karim Fathy');
+  await representative('laila', 'Laila Samir');
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const shots = 'test-results/meetings';
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function signedIn(login: string, store: Record<string, string> = {}) {
+  const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });
+  await scriptGeolocation(context);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(app.url);
+  await signIn(page, login, `${login}-pass-1`);
+  await waitForHash(page, '#/tab/meeting');
+  await overlayGone(page);
+  return { context, page, errors };
+}
+
+const screen = (page: Page) => page.locator('.screen-add-meeting');
+const accuracy = (page: Page) => screen(page).locator('.accuracy-text');
+const rows = (page: Page) => screen(page).locator('.client-row');
+const markers = (page: Page) => screen(page).locator('[data-standin-marker]');
+
+async function openMeetingScreen(page: Page): Promise<void> {
+  await page.locator('.screen-tab-meeting .meeting-add').click();
+  await waitForHash(page, '#/add-meeting');
+  // The search waits for its first reading.
+  await expect.poll(() => accuracy(page).textContent()).toMatch(/location|موقع/);
+}
+
+/** The open confirm's title, message and buttons. */
+async function confirmTexts(page: Page): Promise<[string, string, string[]]> {
+  const dialog = page.locator('dialog.p-alert[open]');
+  await dialog.waitFor();
+  return [
+    (await dialog.locator('.p-alert-title').textContent()) ?? '',
+    (await dialog.locator('.p-alert-message').textContent()) ?? '',
+    await dialog.locator('.p-alert-button').allTextContents(),
+  ];
+}
+
+/** Confirms the open confirm with its second button. */
+async function confirmOk(page: Page): Promise<void> {
+  const dialog = page.locator('dialog.p-alert[open]');
+  await dialog.waitFor();
+  await dialog.locator('.p-alert-button').nth(1).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const duration = async (page: Page) => (await screen(page).locator('.meeting-duration').textContent()) ?? '';
+const seconds = (label: string) => label.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+describe('a meeting from tap to record', () => {
+  it('records a whole meeting: position, clients, start, leave, reload, end, and the list', async () => {
+    const { page, errors } = await signedIn('karim');
+    expect(await page.locator('.screen-tab-meeting .list-empty').textContent()).toBe('No records');
+    expect(await page.locator('.screen-tab-meeting .meeting-add img').getAttribute('src')).toBe('img/Icons/meeting/add-btn.svg');
+    await screenshot(page, 'en-meetings-empty');
+
+    await openMeetingScreen(page);
+    expect(await barTitle(page).textContent()).toBe('Add Meeting');
+    expect(await accuracy(page).textContent()).toBe('Getting your location ...');
+    await feed(page, at(150, { latitude: 30.046 }));
+    await expect.poll(() => accuracy(page).textContent()).toBe("Location's accuracy: Low (150meter)  ....");
+    expect(await screen(page).locator('.accuracy-line').evaluate((l) => getComputedStyle(l).color)).toBe('rgb(179, 15, 15)');
+    await screenshot(page, 'en-add-meeting-low');
+    await feed(page, at(90.5));
+    await expect.poll(() => accuracy(page).textContent()).toBe("Location's accuracy: Low (90meter)  ....");
+    await feed(page, at(12.4, { speed: 0.5 }));
+    await expect.poll(() => accuracy(page).textContent()).toBe("Location's accuracy: Good (12meter) ");
+    await expect.poll(() => rows(page).count()).toBe(3);
+    expect(await rows(page).locator('.client-name').allTextContents()).toEqual(['Al Nour Pharmacy', 'صيدلية الشفاء', 'Tahrir Clinic']);
+    await expect.poll(() => markers(page).count()).toBe(4);
+    await screenshot(page, 'en-add-meeting-clients');
+
+    // From the map: a client's marker.
+    await markers(page).filter({ hasText: 'Tahrir Clinic' }).locator('img').click();
+    await expect.poll(() => rows(page).nth(2).getAttribute('class')).toContain('chosen');
+    // From the list.
+    await rows(page).nth(1).click();
+    await expect.poll(() => rows(page).nth(1).getAttribute('class')).toContain('chosen');
+    expect(await rows(page).nth(2).getAttribute('class')).not.toContain('chosen');
+    await screenshot(page, 'en-add-meeting-chosen');
+
+    await screen(page).locator('.meeting-start').click();
+    expect(await alertTexts(page)).toEqual(['Invalid', 'Enter meeting title', 'Close']);
+    await closeAlert(page);
+    await screen(page).locator('input[name=meetingTitle]').fill('Quarterly review');
+    await screen(page).locator('.meeting-start').click();
+    expect(await confirmTexts(page)).toEqual(['Alert', 'You are about to start meeting. Are you sure?', ['Cancel', 'OK']]);
+    await confirmOk(page);
+    await expect.poll(() => page.locator('.p-loading-text').textContent()).toBe('Getting meeting start location');
+    await feed(page, at(8, { latitude: 30.04441 }));
+    await screen(page).locator('.meeting-stop').waitFor();
+    await overlayGone(page);
+    expect(await screen(page).locator('input[name=meetingTitle]').isDisabled()).toBe(true);
+    expect(await screen(page).locator('.relocate-button').isDisabled()).toBe(true);
+    expect(await rows(page).locator('.client-name').allTextContents()).toEqual(['صيدلية الشفاء']);
+    await expect.poll(() => markers(page).count()).toBe(2);
+    await expect.poll(() => duration(page)).toMatch(/^00:00:0\d$/);
+    await screenshot(page, 'en-add-meeting-running');
+
+    // Leave and come back: counted from the start.
+    const before = seconds(await duration(page));
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, '#/tab/meeting');
+    expect(await page.locator('.screen-tab-meeting .meeting-add img').getAttribute('src')).toBe('img/in-meeting-btn.svg');
+    await page.waitForTimeout(2500);
+    await page.locator('.screen-tab-meeting .meeting-add').click();
+    await waitForHash(page, '#/add-meeting');
+    await expect.poll(async () => seconds(await duration(page)), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 3);
+
+    // A reload during the meeting: the service's open meeting comes back, frozen, with its client.
+    await page.reload();
+    await waitForHash(page, '#/add-meeting');
+    await screen(page).locator('.meeting-stop').waitFor();
+    expect(await screen(page).locator('.accuracy-line').count()).toBe(0);
+    expect(await screen(page).locator('input[name=meetingTitle]').inputValue()).toBe('Quarterly review');
+    expect(await rows(page).locator('.client-name').allTextContents()).toEqual(['صيدلية الشفاء']);
+    await expect.poll(() => markers(page).count()).toBe(2);
+    await expect.poll(async () => seconds(await duration(page)), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 4);
+    await screenshot(page, 'en-add-meeting-resumed');
+
+    // The end.
+    await screen(page).locator('.meeting-stop').click();
+    const dialog = screen(page).locator('.end-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('option').allTextContents()).toEqual(['Meeting status', 'Order taken', 'Follow-up visit needed']);
+    expect(await dialog.locator('.finish-button').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(97, 104, 110)');
+    await screenshot(page, 'en-end-dialog');
+    await dialog.locator('.finish-button').click();
+    expect(await alertTexts(page)).toEqual(['Invalid', 'You have to choose meeting status', 'Close']);
+    await closeAlert(page);
+    await dialog.locator('select').selectOption({ label: 'Order taken' });
+    await dialog.locator('textarea').fill('Ordered 40 boxes');
+    await dialog.locator('.finish-button').click();
+    expect(await confirmTexts(page)).toEqual(['Alert', 'You are about to end meeting. Are you sure?', ['Cancel', 'OK']]);
+    await confirmOk(page);
+    await feed(page, at(9));
+    expect(await alertTexts(page)).toEqual(['Success', 'Added successfully', 'Close']);
+    await closeAlert(page);
+    await waitForHash(page, '#/tab/meeting');
+
+    const tab = page.locator('.screen-tab-meeting');
+    await expect.poll(() => tab.locator('.meeting-row').count()).toBe(1);
+    const today = new Date().toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+    expect(await tab.locator('.list-divider').first().textContent()).toBe(today.replace(/^(\w+) /, '$1, '));
+    expect(await tab.locator('.meeting-row .row-title').first().textContent()).toBe('Quarterly review');
+    expect(await tab.locator('.meeting-row .row-client span').first().textContent()).toBe('صيدلية الشفاء');
+    expect(await tab.locator('.meeting-row .row-time span').first().textContent()).toMatch(/^\d{1,2}:\d\d [AP]M {2}: \d{1,2}:\d\d [AP]M$/);
+    expect(await tab.locator('.meeting-add img').getAttribute('src')).toBe('img/Icons/meeting/add-btn.svg');
+    await screenshot(page, 'en-meetings-recorded');
+
+    // The photo viewer.
+    await tab.locator('.meeting-row .row-picture').first().click();
+    await page.locator('dialog.photo-viewer[open]').waitFor();
+    await screenshot(page, 'en-photo-viewer');
+    await page.locator('dialog.photo-viewer[open]').click();
+    await page.locator('dialog.photo-viewer[open]').waitFor({ state: 'detached' });
+
+    // The settings tab knows the user after a restart.
+    await page.reload();
+    await waitForHash(page, '#/tab/meeting');
+    await overlayGone(page);
+    await page.locator('.tab-item').nth(2).click();
+    await expect.poll(() => page.locator('.screen-tab-setting .profile-name').textContent()).toBe('Karim Fathy');
+
+    // In Arabic, the list is rebuilt with the day in Arabic.
+    await page.locator('.screen-tab-setting .setting-languages').click();
+    await page.locator('dialog.p-sheet[open] .p-sheet-button', { hasText: 'العربية' }).click();
+    await page.locator('.tab-item').first().click();
+    await expect.poll(() => tab.locator('.list-divider').first().textContent()).toMatch(/^(الأحد|الاثنين|الثلاثاء|الأربعاء|الخميس|الجمعة|السبت), \d+ \S+ \d{4}$/);
+    expect(await tab.locator('.meeting-row .row-title').first().textContent()).toBe('Quarterly review');
+    expect(await tab.locator('.meeting-row .row-time span').first().textContent()).toMatch(/[صم]$/);
+    const picture = await tab.locator('.meeting-row .row-picture').first().boundingBox();
+    const text = await tab.locator('.meeting-row .row-text').first().boundingBox();
+    expect(picture!.x).toBeGreaterThan(text!.x);
+    await screenshot(page, 'ar-meetings-recorded');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a start the service refuses (accuracy worse than the limit) shows serverError and keeps the screen, in Arabic', async () => {
+    const { page, errors } = await signedIn('laila', { lang: 'ar' });
+    expect(await barTitle(page).textContent()).toBe('اجتماعات');
+    await screenshot(page, 'ar-meetings-empty');
+    await openMeetingScreen(page);
+    await feed(page, at(95));
+    await expect.poll(() => accuracy(page).textContent()).toBe('دقة تحديد الموقع: سيئة (95متر)  ....');
+    await screenshot(page, 'ar-add-meeting-low');
+    await feed(page, at(40));
+    await expect.poll(() => accuracy(page).textContent()).toBe('دقة تحديد الموقع: متوسطة (40متر) ');
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await rows(page).first().click();
+    await screen(page).locator('input[name=meetingTitle]').fill('زيارة شهرية');
+    await screenshot(page, 'ar-add-meeting-chosen');
+    await screen(page).locator('.meeting-start').click();
+    await confirmOk(page);
+    // Only a poor reading within the 2000 ms: it is sent, and the service refuses it.
+    await feed(page, at(95));
+    expect(await alertTexts(page)).toEqual(['خطأ', 'خطأ في الاتصال بالخادم، يرجى إعادة المحاولة لاحقا', 'إغلاق']);
+    await screenshot(page, 'ar-add-meeting-refused');
+    await closeAlert(page);
+    expect(await screen(page).locator('input[name=meetingTitle]').inputValue()).toBe('زيارة شهرية');
+    expect(await rows(page).first().getAttribute('class')).toContain('chosen');
+    expect(await screen(page).locator('.meeting-start').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

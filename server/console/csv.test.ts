@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { csvCell, csvStream } from './csv';
+import { dayRange, dayStart, localTime } from './zone-days';
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['صيدلية الشفاء', 'صيدلية الشفاء'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=1+2', "'=1+2"],
+    ['+20 100', "'+20 100"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['=HYPERLINK("a","b")', '"\'=HYPERLINK(""a"",""b"")"'],
+    [-5, '-5'],
+    [12.5, '12.5'],
+    [null, ''],
+  ] as const)('%j is written %j', (value, written) => {
+    expect(csvCell(value)).toBe(written);
+  });
+
+  it('streams a byte-order mark, the header and every page', async () => {
+    async function* pages() {
+      yield [{ n: 'a' }];
+      yield [];
+      yield [{ n: 'b' }, { n: 'c' }];
+    }
+    let text = '';
+    for await (const chunk of csvStream(['name'], pages, (r) => [r.n])) text += String(chunk);
+    expect(text).toBe('\uFEFFname\r\na\r\nb\r\nc\r\n');
+  });
+});
+
+describe('days in a time zone', () => {
+  it.each([
+    ['UTC', '2026-01-10', Date.UTC(2026, 0, 10)],
+    ['Africa/Cairo', '2026-01-10', Date.UTC(2026, 0, 9, 22)],
+    ['Asia/Kolkata', '2026-01-10', Date.UTC(2026, 0, 9, 18, 30)],
+    ['America/New_York', '2026-07-01', Date.UTC(2026, 6, 1, 4)],
+  ])('a day in %s begins at its local midnight', (zone, day, utc) => {
+    expect(dayStart(day, zone)).toBe(utc);
+    expect(localTime(utc, zone)).toBe(`${day} 00:00:00`);
+  });
+
+  it('gives a day of 23 hours when the clocks go forward, and 25 when they go back', () => {
+    const spring = dayRange('2026-03-29', '2026-03-29', 'Europe/Berlin');
+    expect(spring.end! - spring.start!).toBe(23 * 3600_000);
+    const autumn = dayRange('2026-10-25', '2026-10-25', 'Europe/Berlin');
+    expect(autumn.end! - autumn.start!).toBe(25 * 3600_000);
+    expect(dayRange('2025-12-31', '2026-01-01', 'UTC')).toEqual({ start: Date.UTC(2025, 11, 31), end: Date.UTC(2026, 0, 2) });
+  });
+
+  it.each(['2026-02-30', '26-01-01', '2026-1-1', ''])('refuses "%s" as a day', (day) => {
+    expect(() => dayStart(day, 'UTC')).toThrow(/is not a day/);
+  });
+});

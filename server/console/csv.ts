@@ -1,0 +1,31 @@
+// CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), fields
+// quoted when they hold a separator, a quote or a line break, and text that a spreadsheet would
+// run as a formula made plain text.
+import { Readable } from 'node:stream';
+
+export const BOM = '\uFEFF';
+
+export type Cell = string | number | null | undefined;
+
+export function csvCell(value: Cell): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  let text = value;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csvLine = (cells: Cell[]): string => `${cells.map(csvCell).join(',')}\r\n`;
+
+/** A stream of the header and the rows, read page by page so that memory stays flat. */
+export function csvStream<R>(header: string[], pages: () => AsyncIterable<R[]>, cells: (row: R) => Cell[]): Readable {
+  async function* lines(): AsyncGenerator<string> {
+    yield BOM + csvLine(header);
+    for await (const page of pages()) {
+      let chunk = '';
+      for (const row of page) chunk += csvLine(cells(row));
+      if (chunk) yield chunk;
+    }
+  }
+  return Readable.from(lines(), { objectMode: false });
+}

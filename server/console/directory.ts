@@ -1,0 +1,123 @@
+// The console's reads of people and their lists: representatives with their last sign-in and
+// last visit, a representative's clients, categories and statuses, and the audit.
+
+import type { Db } from '../db/schema';
+import { likeKey } from '../operations/search';
+import { photoAddress } from '../uploads/photo-store';
+import { encodeCursor, type Cursor, type PageOf } from './visits';
+
+export async function representatives(db: Db) {
+  const rows = await db
+    .selectFrom('users as u')
+    .select([
+      'u.id',
+      'u.login',
+      'u.full_name',
+      'u.email',
+      'u.status',
+      'u.role',
+      'u.allowed_accuracy',
+      'u.allowed_distance',
+      'u.device_id',
+      'u.device_os',
+      'u.last_sign_in_at',
+      (eb) => eb.selectFrom('meetings as m').select((e) => e.fn.max('m.start_time').as('t')).whereRef('m.user_id', '=', 'u.id').as('last_visit'),
+    ])
+    .orderBy('u.full_name')
+    .orderBy('u.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    login: r.login,
+    name: r.full_name,
+    email: r.email,
+    status: r.status,
+    role: r.role,
+    accuracy: r.allowed_accuracy,
+    distance: r.allowed_distance,
+    phone: r.device_id === null ? null : r.device_os === 1 ? 'android' : r.device_os === 2 ? 'ios' : 'phone',
+    lastSignIn: r.last_sign_in_at,
+    lastVisit: r.last_visit === null || r.last_visit === undefined ? null : Number(r.last_visit),
+  }));
+}
+
+export async function userLogin(db: Db, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('login').where('id', '=', id).executeTakeFirst())?.login;
+}
+
+export interface ClientCursor {
+  key: string;
+  id: number;
+}
+
+const encodeClientCursor = (c: ClientCursor): string => Buffer.from(JSON.stringify([c.key, c.id])).toString('base64url');
+
+export function decodeClientCursor(text: string | undefined): ClientCursor | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const [key, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[];
+    if (typeof key === 'string' && Number.isInteger(id)) return { key, id: id as number };
+  } catch {
+    // answered below
+  }
+  throw Object.assign(new Error('The page cursor is not one this service made.'), { statusCode: 400 });
+}
+
+/** A representative's clients by name, active and deactivated, matching a search on name, address or number. */
+export async function clientsOf(db: Db, userId: number, pattern: string | undefined, after: ClientCursor | undefined, limit: number, base: string) {
+  let q = db
+    .selectFrom('clients as c')
+    .leftJoin('categories as k', 'k.id', 'c.category_id')
+    .select(['c.id', 'c.name', 'c.name_key', 'c.address', 'c.mobile', 'c.lat', 'c.lng', 'c.active', 'c.photo', 'c.category_id', 'k.name as category_name'])
+    .where('c.user_id', '=', userId);
+  if (pattern) q = q.where((eb) => eb.or([likeKey('c.name_key', pattern), likeKey('c.address_key', pattern), likeKey('c.mobile_key', pattern)]));
+  if (after) q = q.where((eb) => eb.and([eb('c.name_key', '>=', after.key), eb.or([eb('c.name_key', '>', after.key), eb('c.id', '>', after.id)])]));
+  const rows = await q.orderBy('c.name_key').orderBy('c.id').limit(limit + 1).execute();
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const last = page[page.length - 1];
+  return {
+    rows: page.map((r) => ({
+      id: r.id,
+      name: r.name,
+      address: r.address,
+      mobile: r.mobile,
+      lat: r.lat,
+      lng: r.lng,
+      active: r.active === 1,
+      photo: photoAddress(base, r.photo),
+      categoryId: r.category_id,
+      category: r.category_name,
+    })),
+    next: more ? encodeClientCursor({ key: last.name_key, id: last.id }) : null,
+  };
+}
+
+export async function namedList(db: Db, table: 'categories' | 'statuses', userId: number) {
+  return db.selectFrom(table).select(['id', 'name']).where('user_id', '=', userId).orderBy('id').execute();
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  source: string;
+  actor: string;
+  action: string;
+  target: string;
+  detail: Record<string, unknown>;
+}
+
+export async function auditPage(db: Db, after: Cursor | undefined, limit: number): Promise<PageOf<AuditRow>> {
+  let q = db.selectFrom('audit').selectAll();
+  if (after) q = q.where((eb) => eb.and([eb('at', '<=', after.at), eb.or([eb('at', '<', after.at), eb('id', '<', after.id)])]));
+  const rows = await q.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const last = page[page.length - 1];
+  return {
+    rows: page.map((r) => ({ id: r.id, at: r.at, source: r.source, actor: r.actor, action: r.action, target: r.target, detail: JSON.parse(r.detail) as Record<string, unknown> })),
+    next: more ? encodeCursor({ at: last.at, id: last.id }) : null,
+  };
+}
+
+

@@ -1,0 +1,326 @@
+// The managers' console under /console: the built pages, and its JSON API under /console/api.
+// Its session is its own (cookie scoped to /console, table console_sessions); every change also
+// carries the session's token in a header. Changes go through the admin command functions, with
+// the manager as the actor, so that the rules and the audit are the same as on the command line.
+import { existsSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServiceContext } from '../context';
+import { HttpRefusal, requestBase } from '../http/protocol';
+import { ID, Input, LAT, LNG } from '../http/params';
+import { isLoopbackRequest } from '../http/session-cookie';
+import { searchPattern } from '../operations/search';
+import { checkPassword, MAX_PASSWORD } from '../operations/account';
+import {
+  addCategory,
+  addClient,
+  addStatus,
+  addUser,
+  AdminError,
+  blockUser,
+  deactivateClient,
+  isRole,
+  moveClient,
+  reactivateClient,
+  renameCategory,
+  renameStatus,
+  resetDevice,
+  setUserLimits,
+  setUserRole,
+  unblockUser,
+  updateClient,
+  type AdminContext,
+} from '../admin/commands';
+import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
+import { allPages, decodeCursor, dayVisits, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
+import { auditPage, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
+import { checkZone, dayRange, localTime, nextDay, dayStart } from './zone-days';
+import { csvStream } from './csv';
+
+export const API = `${CONSOLE_PATH}/api`;
+const PAGE = { min: 1, max: 200 };
+const EXPORT_BATCH = 1000;
+
+type Handler = (request: FastifyRequest, reply: FastifyReply, manager: ConsoleUser) => Promise<unknown>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function body(request: FastifyRequest): Input {
+  if (!isRecord(request.body)) throw new HttpRefusal(400, 'The body must be a JSON object.');
+  return new Input(request.body, 'body');
+}
+
+const query = (request: FastifyRequest): Input => new Input(isRecord(request.query) ? request.query : {}, 'query');
+
+function idParam(request: FastifyRequest): number {
+  const id = new Input(request.params as Record<string, unknown>, 'query').int('id', ID);
+  return id;
+}
+
+export function registerConsole(app: FastifyInstance, ctx: ServiceContext): ConsoleSessions {
+  const sessions = new ConsoleSessions(ctx.db, ctx.now);
+
+  const writeCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number): void => {
+    void reply.setCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: !isLoopbackRequest(request), ...(maxAge === undefined ? {} : { maxAge }) });
+  };
+
+  const actorContext = (manager: ConsoleUser): AdminContext => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login } });
+
+  const signedIn = async (request: FastifyRequest): Promise<{ manager: ConsoleUser; value: string }> => {
+    const value = request.cookies[CONSOLE_COOKIE];
+    const manager = await sessions.check(value);
+    if (!manager || value === undefined) throw new HttpRefusal(401, 'Sign in to the console first.');
+    return { manager, value };
+  };
+
+  const route = (method: 'GET' | 'POST' | 'DELETE', path: string, handler: Handler): void => {
+    app.route({
+      method,
+      url: `${API}${path}`,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        void reply.header('cache-control', 'no-store');
+        const { manager, value } = await signedIn(request);
+        if (method !== 'GET') {
+          if (!csrfMatches(value, request.headers[CSRF_HEADER] as string | undefined)) throw new HttpRefusal(403, 'The change lacks the session\u2019s token.');
+          if (method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw new HttpRefusal(415, 'Send application/json.');
+        }
+        try {
+          const result = await handler(request, reply, manager);
+          return reply.sent ? reply : result;
+        } catch (err) {
+          if (err instanceof AdminError) throw new HttpRefusal(400, err.message);
+          throw err;
+        }
+      },
+    });
+  };
+
+  // Signing in: the app's password check and failure limits; only active managers get a session.
+  app.post(`${API}/session`, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const input = body(request);
+    const login = input.text('login', 200);
+    const password = input.text('password', MAX_PASSWORD);
+    const user = await checkPassword(ctx, login, password, request.ip);
+    if (!user) return reply.code(401).send({ error: 'wrong-login' });
+    if (user.status !== 'active') return reply.code(403).send({ error: 'blocked' });
+    if (!isManager(user)) return reply.code(403).send({ error: 'not-manager' });
+    const value = await sessions.open(user.id);
+    writeCookie(request, reply, value);
+    return { user: { id: user.id, login: user.login, name: user.full_name }, token: csrfToken(value) };
+  });
+
+  route('GET', '/session', async (request, _reply, manager) => ({
+    user: { id: manager.id, login: manager.login, name: manager.full_name },
+    token: csrfToken(request.cookies[CONSOLE_COOKIE] ?? ''),
+  }));
+
+  route('DELETE', '/session', async (request, reply) => {
+    await sessions.close(request.cookies[CONSOLE_COOKIE] ?? '');
+    writeCookie(request, reply, '', 0);
+    return { done: true };
+  });
+
+  // Visits and refused check-ins, with the filters of the page, in the manager's time zone.
+  const zoneOf = (input: Input): string => checkZone(input.optionalText('tz', 100) ?? 'UTC');
+  const visitFilter = (input: Input): VisitFilter => {
+    const zone = zoneOf(input);
+    const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zone);
+    const status = input.optionalText('status', 12);
+    let parsedStatus: VisitFilter['status'];
+    if (status === 'open' || status === 'ended') parsedStatus = status;
+    else if (status !== undefined) parsedStatus = input.int('status', ID);
+    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', 200)) };
+  };
+  const refusedFilter = (input: Input): RefusedFilter => {
+    const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));
+    const kind = input.optionalText('kind', 5);
+    if (kind !== undefined && kind !== 'start' && kind !== 'end') throw new HttpRefusal(400, 'kind must be start or end.');
+    return { userId: input.optionalInt('rep', ID), start, end, kind };
+  };
+  const limitOf = (input: Input): number => input.optionalInt('limit', PAGE) ?? 50;
+
+  route('GET', '/visits', async (request) => {
+    const input = query(request);
+    const page = await visitsPage(ctx.db, visitFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now());
+    return { ...page, now: ctx.now() };
+  });
+
+  route('GET', '/refused', async (request) => {
+    const input = query(request);
+    return refusedPage(ctx.db, refusedFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input));
+  });
+
+  const sendCsv = (reply: FastifyReply, name: string, stream: NodeJS.ReadableStream) =>
+    reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(stream);
+
+  route('GET', '/visits.csv', async (request, reply) => {
+    const input = query(request);
+    // Resolved once for the whole export.
+    const filter = await resolveClients(ctx.db, visitFilter(input));
+    const zone = zoneOf(input);
+    const now = ctx.now();
+    const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
+    const stream = csvStream(
+      ['representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark', 'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)'],
+      () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now)),
+      (v) => [v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark, v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance],
+    );
+    return sendCsv(reply, 'visits.csv', stream);
+  });
+
+  route('GET', '/refused.csv', async (request, reply) => {
+    const input = query(request);
+    const filter = refusedFilter(input);
+    const zone = zoneOf(input);
+    const stream = csvStream(
+      [`time (${zone})`, 'representative', 'login', 'check-in', 'reason', 'code', 'client', 'distance (m)', 'accuracy (m)', 'allowed accuracy (m)', 'allowed distance (m)', 'latitude', 'longitude'],
+      () => allPages((after) => refusedPage(ctx.db, filter, after, EXPORT_BATCH)),
+      (r) => [localTime(r.at, zone), r.repName, r.repLogin, r.kind, r.reason, r.code, r.clientName, r.distance, r.accuracy, r.allowedAccuracy, r.allowedDistance, r.lat, r.lng],
+    );
+    return sendCsv(reply, 'refused-check-ins.csv', stream);
+  });
+
+  route('GET', '/day', async (request) => {
+    const input = query(request);
+    const zone = zoneOf(input);
+    const userId = input.int('rep', ID);
+    const day = input.text('date', 10);
+    const start = dayStart(day, zone);
+    const end = dayStart(nextDay(day), zone);
+    return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now()), now: ctx.now() };
+  });
+
+  // Representatives (every user: one service is one organisation).
+  route('GET', '/reps', async () => ({ rows: await representatives(ctx.db) }));
+
+  const loginOf = async (request: FastifyRequest): Promise<string> => {
+    const login = await userLogin(ctx.db, idParam(request));
+    if (login === undefined) throw new HttpRefusal(404, 'No such user.');
+    return login;
+  };
+
+  route('POST', '/reps', async (request, _reply, manager) => {
+    const input = body(request);
+    const role = input.optionalText('role', 10) ?? 'rep';
+    if (!isRole(role)) throw new HttpRefusal(400, 'role must be rep, manager or both.');
+    const id = await addUser(actorContext(manager), {
+      login: input.text('login', 200),
+      name: input.text('name', 200),
+      password: input.text('password', MAX_PASSWORD),
+      email: input.optionalText('email', 200) || undefined,
+      accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
+      distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
+      role,
+    });
+    return { id };
+  });
+
+  route('POST', '/reps/:id/status', async (request, _reply, manager) => {
+    const login = await loginOf(request);
+    const blocked = body(request).text('status', 10);
+    if (blocked !== 'blocked' && blocked !== 'active') throw new HttpRefusal(400, 'status must be blocked or active.');
+    if (blocked === 'blocked' && login === manager.login) throw new HttpRefusal(400, 'You cannot block yourself.');
+    await (blocked === 'blocked' ? blockUser : unblockUser)(actorContext(manager), login);
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/limits', async (request, _reply, manager) => {
+    const input = body(request);
+    await setUserLimits(actorContext(manager), await loginOf(request), {
+      accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
+      distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
+    });
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/role', async (request, _reply, manager) => {
+    const login = await loginOf(request);
+    const role = body(request).text('role', 10);
+    if (login === manager.login && role === 'rep') throw new HttpRefusal(400, 'You cannot take the manager role from yourself.');
+    await setUserRole(actorContext(manager), login, role);
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/reset-device', async (request, _reply, manager) => {
+    await resetDevice(actorContext(manager), await loginOf(request));
+    return { done: true };
+  });
+
+  // A representative's clients, categories and statuses.
+  route('GET', '/reps/:id/clients', async (request) => {
+    const input = query(request);
+    const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', 200)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request));
+    return page;
+  });
+
+  const clientFields = (input: Input) => ({
+    name: input.text('name', 200),
+    address: input.optionalText('address', 500) ?? '',
+    mobile: input.optionalText('mobile', 15) ?? '',
+    lat: input.number('lat', LAT),
+    lng: input.number('lng', LNG),
+    category: input.optionalInt('category', ID),
+  });
+
+  route('POST', '/reps/:id/clients', async (request, _reply, manager) => {
+    const id = await addClient(actorContext(manager), await loginOf(request), clientFields(body(request)));
+    return { id };
+  });
+
+  route('POST', '/clients/:id', async (request, _reply, manager) => {
+    await updateClient(actorContext(manager), idParam(request), clientFields(body(request)));
+    return { done: true };
+  });
+
+  route('POST', '/clients/:id/active', async (request, _reply, manager) => {
+    const active = body(request).int('active', { min: 0, max: 1 });
+    await (active ? reactivateClient : deactivateClient)(actorContext(manager), idParam(request));
+    return { done: true };
+  });
+
+  route('POST', '/clients/:id/move', async (request, _reply, manager) => {
+    const to = await userLogin(ctx.db, body(request).int('to', ID));
+    if (to === undefined) throw new HttpRefusal(400, 'No such representative.');
+    await moveClient(actorContext(manager), idParam(request), to);
+    return { done: true };
+  });
+
+  for (const [path, table, add, rename] of [
+    ['categories', 'categories', addCategory, renameCategory],
+    ['statuses', 'statuses', addStatus, renameStatus],
+  ] as const) {
+    route('GET', `/reps/:id/${path}`, async (request) => ({ rows: await namedList(ctx.db, table, idParam(request)) }));
+    route('POST', `/reps/:id/${path}`, async (request, _reply, manager) => ({ id: await add(actorContext(manager), await loginOf(request), body(request).text('name', 200)) }));
+    route('POST', `/${path}/:id`, async (request, _reply, manager) => {
+      await rename(actorContext(manager), idParam(request), body(request).text('name', 200));
+      return { done: true };
+    });
+  }
+
+  route('GET', '/audit', async (request) => {
+    const input = query(request);
+    return auditPage(ctx.db, decodeCursor(input.optionalText('after', 40)), limitOf(input));
+  });
+
+  return sessions;
+}
+
+/** The built console's pages at /console/ (hash-routed: one index page). */
+export async function registerConsolePages(app: FastifyInstance, consoleDir: string): Promise<void> {
+  app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
+  if (!consoleDir || !existsSync(consoleDir)) {
+    app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('The console is not built: run "npm run build:console", or "npm start".\n'));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: `${CONSOLE_PATH}/`,
+    index: 'index.html',
+    decorateReply: false,
+    wildcard: true,
+    // The console is never framed by another page.
+    setHeaders: (res) => void res.header('x-frame-options', 'DENY'),
+  });
+}

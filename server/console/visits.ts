@@ -1,0 +1,279 @@
+// The console's reads of meetings and refused check-ins: filtered, newest first, paged by the
+// database on (time, id) so that a page costs the same at the start and deep into the list.
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema';
+import { distanceM } from '../operations/geo';
+import { likeKey } from '../operations/search';
+
+export interface Cursor {
+  at: number;
+  id: number;
+}
+
+export const encodeCursor = (c: Cursor): string => `${c.at}_${c.id}`;
+
+export function decodeCursor(text: string | undefined): Cursor | undefined {
+  if (text === undefined) return undefined;
+  const m = /^(\d{1,16})_(\d{1,10})$/.exec(text);
+  if (!m) throw Object.assign(new Error('The page cursor is not one this service made.'), { statusCode: 400 });
+  return { at: Number(m[1]), id: Number(m[2]) };
+}
+
+export interface VisitFilter {
+  userId?: number;
+  /** UTC milliseconds, start included. */
+  start?: number;
+  /** UTC milliseconds, end excluded. */
+  end?: number;
+  /** "open" (running), "ended", or a status id. */
+  status?: 'open' | 'ended' | number;
+  /** A LIKE pattern on the client's name (see searchPattern). */
+  clientPattern?: string;
+  /** The clients the pattern names, when few enough to look up their meetings by index. */
+  clientIds?: number[];
+}
+
+/** Beyond this many matching clients the pattern is tested on the joined rows instead. */
+const MAX_CLIENT_IDS = 500;
+
+/**
+ * Resolves a client-name pattern to its clients first: a rare name then costs an index look-up
+ * per client instead of a walk through every meeting.
+ */
+export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilter> {
+  if (!f.clientPattern || f.clientIds) return f;
+  const rows = await db.selectFrom('clients').select('id').where(likeKey('name_key', f.clientPattern)).limit(MAX_CLIENT_IDS + 1).execute();
+  return rows.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: rows.map((r) => r.id) };
+}
+
+export interface Visit {
+  id: number;
+  repId: number;
+  repLogin: string;
+  repName: string;
+  clientId: number;
+  clientName: string;
+  title: string;
+  start: number;
+  end: number | null;
+  /** Milliseconds; for a running meeting the time elapsed until the answer was made. */
+  duration: number;
+  running: boolean;
+  status: string | null;
+  remark: string;
+  startAccuracy: number | null;
+  endAccuracy: number | null;
+  startDistance: number;
+  endDistance: number | null;
+  startLat: number;
+  startLng: number;
+  endLat: number | null;
+  endLng: number | null;
+  clientLat: number;
+  clientLng: number;
+}
+
+/** Keyset condition "older than the cursor", written so that both planners range-scan the index. */
+function olderThan<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, timeColumn: string, idColumn: string, c: Cursor) {
+  const e = eb as unknown as ExpressionBuilder<Database, 'meetings'>;
+  const t = timeColumn as 'meetings.start_time';
+  const i = idColumn as 'meetings.id';
+  return e.and([e(t, '<=', c.at), e.or([e(t, '<', c.at), e(i, '<', c.id)])]);
+}
+
+function visitsQuery(db: Db, f: VisitFilter) {
+  let q = db
+    .selectFrom('meetings as m')
+    .innerJoin('clients as c', 'c.id', 'm.client_id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('statuses as s', 's.id', 'm.result_id')
+    .select([
+      'm.id',
+      'm.user_id',
+      'u.login',
+      'u.full_name',
+      'm.client_id',
+      'c.name as client_name',
+      'c.lat as client_lat',
+      'c.lng as client_lng',
+      'm.title',
+      'm.start_time',
+      'm.end_time',
+      'm.start_lat',
+      'm.start_lng',
+      'm.end_lat',
+      'm.end_lng',
+      'm.start_accuracy',
+      'm.end_accuracy',
+      'm.remarks',
+      's.name as status_name',
+    ]);
+  if (f.userId !== undefined) q = q.where('m.user_id', '=', f.userId);
+  if (f.start !== undefined) q = q.where('m.start_time', '>=', f.start);
+  if (f.end !== undefined) q = q.where('m.start_time', '<', f.end);
+  if (f.status === 'open') q = q.where('m.end_time', 'is', null);
+  else if (f.status === 'ended') q = q.where('m.end_time', 'is not', null);
+  else if (typeof f.status === 'number') q = q.where('m.result_id', '=', f.status);
+  if (f.clientIds) q = f.clientIds.length ? q.where('m.client_id', 'in', f.clientIds) : q.where(sql<boolean>`1 = 0`);
+  else if (f.clientPattern) q = q.where(likeKey('c.name_key', f.clientPattern));
+  return q;
+}
+
+type VisitRow = Awaited<ReturnType<ReturnType<typeof visitsQuery>['execute']>>[number];
+
+const metres = (m: number): number => Math.round(m);
+
+function visitOf(r: VisitRow, now: number): Visit {
+  const ended = r.end_time !== null;
+  return {
+    id: r.id,
+    repId: r.user_id,
+    repLogin: r.login,
+    repName: r.full_name,
+    clientId: r.client_id,
+    clientName: r.client_name,
+    title: r.title,
+    start: r.start_time,
+    end: r.end_time,
+    duration: Math.max(0, (r.end_time ?? now) - r.start_time),
+    running: !ended,
+    status: r.status_name,
+    remark: r.remarks ?? '',
+    startAccuracy: r.start_accuracy,
+    endAccuracy: r.end_accuracy,
+    startDistance: metres(distanceM(r.start_lat, r.start_lng, r.client_lat, r.client_lng)),
+    endDistance: r.end_lat !== null && r.end_lng !== null ? metres(distanceM(r.end_lat, r.end_lng, r.client_lat, r.client_lng)) : null,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    clientLat: r.client_lat,
+    clientLng: r.client_lng,
+  };
+}
+
+export interface PageOf<T> {
+  rows: T[];
+  /** The cursor of the next page; null on the last. */
+  next: string | null;
+}
+
+async function keysetPage<R, T>(
+  query: SelectQueryBuilder<Database, never, R>,
+  limit: number,
+  key: (row: R) => Cursor,
+  map: (row: R) => T,
+): Promise<PageOf<T>> {
+  const rows = (await query.limit(limit + 1).execute()) as R[];
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  return { rows: page.map(map), next: more ? encodeCursor(key(page[page.length - 1])) : null };
+}
+
+export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | undefined, limit: number, now: number): Promise<PageOf<Visit>> {
+  let q = visitsQuery(db, await resolveClients(db, filter));
+  if (after) q = q.where((eb) => olderThan(eb, 'm.start_time', 'm.id', after));
+  q = q.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc');
+  return keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (r) => visitOf(r, now));
+}
+
+/** Every page of a filter in turn, for exports. */
+export async function* allPages<T extends { id: number }>(page: (after: Cursor | undefined) => Promise<PageOf<T>>): AsyncGenerator<T[]> {
+  let after: Cursor | undefined;
+  for (;;) {
+    const p = await page(after);
+    yield p.rows;
+    if (!p.next) return;
+    after = decodeCursor(p.next);
+  }
+}
+
+export interface RefusedFilter {
+  userId?: number;
+  start?: number;
+  end?: number;
+  kind?: 'start' | 'end';
+}
+
+export interface Refused {
+  id: number;
+  at: number;
+  repId: number;
+  repLogin: string;
+  repName: string;
+  kind: 'start' | 'end';
+  code: number;
+  reason: string;
+  clientId: number | null;
+  clientName: string | null;
+  meetingId: number | null;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  distance: number | null;
+  allowedAccuracy: number;
+  allowedDistance: number;
+}
+
+export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined, limit: number): Promise<PageOf<Refused>> {
+  let q = db
+    .selectFrom('refused_checkins as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('clients as c', 'c.id', 'r.client_id')
+    .select([
+      'r.id',
+      'r.at',
+      'r.user_id',
+      'u.login',
+      'u.full_name',
+      'r.kind',
+      'r.code',
+      'r.reason',
+      'r.client_id',
+      'c.name as client_name',
+      'r.meeting_id',
+      'r.lat',
+      'r.lng',
+      'r.accuracy',
+      'r.distance',
+      'r.allowed_accuracy',
+      'r.allowed_distance',
+    ]);
+  if (f.userId !== undefined) q = q.where('r.user_id', '=', f.userId);
+  if (f.start !== undefined) q = q.where('r.at', '>=', f.start);
+  if (f.end !== undefined) q = q.where('r.at', '<', f.end);
+  if (f.kind) q = q.where('r.kind', '=', f.kind);
+  if (after) q = q.where((eb) => olderThan(eb, 'r.at', 'r.id', after));
+  q = q.orderBy('r.at', 'desc').orderBy('r.id', 'desc');
+  type Row = Awaited<ReturnType<typeof q.execute>>[number];
+  return keysetPage(
+    q as unknown as SelectQueryBuilder<Database, never, Row>,
+    limit,
+    (r) => ({ at: r.at, id: r.id }),
+    (r) => ({
+      id: r.id,
+      at: r.at,
+      repId: r.user_id,
+      repLogin: r.login,
+      repName: r.full_name,
+      kind: r.kind,
+      code: r.code,
+      reason: r.reason,
+      clientId: r.client_id,
+      clientName: r.client_name,
+      meetingId: r.meeting_id,
+      lat: r.lat,
+      lng: r.lng,
+      accuracy: r.accuracy,
+      distance: r.distance === null ? null : metres(r.distance),
+      allowedAccuracy: r.allowed_accuracy,
+      allowedDistance: r.allowed_distance,
+    }),
+  );
+}
+
+/** One representative's visits of one day, oldest first, for the day's map. */
+export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number): Promise<Visit[]> {
+  const rows = await visitsQuery(db, { userId, start, end }).orderBy('m.start_time').orderBy('m.id').limit(500).execute();
+  return rows.map((r) => visitOf(r, now));
+}

@@ -1,0 +1,52 @@
+// The schema's migrations: a database made by older code gets its clients into the spatial index,
+// and pools that open an empty database at the same moment migrate it once between them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, expect, it } from 'vitest';
+import { describeEachDatabase } from '../testing/harness';
+import { connectDatabase, openDatabase, type OpenedDatabase } from './database';
+import { migrate, migrationNames, pendingMigrations } from './migrations';
+import { indexCandidates } from '../operations/nearby-index';
+
+describeEachDatabase('the migrations', (database) => {
+  const opened: OpenedDatabase[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((o) => o.close()));
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const settings = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vral-migrate-'));
+    dirs.push(dir);
+    return { dataDir: dir, databaseUrl: await database.fresh() };
+  };
+
+  it('puts the clients that older code stored into the spatial index, the active ones only', async () => {
+    const old = connectDatabase(await settings());
+    opened.push(old);
+    const anyDb = old.db as unknown as Kysely<unknown>;
+    await migrate(anyDb, old.dialect, '0002-covering-nearby-index');
+    expect(await pendingMigrations(old.db, old.dialect)).toContain('0005-spatial-nearby-index');
+    await sql`insert into users (login, login_key, full_name, password_hash, status, allowed_accuracy, allowed_distance, created_at) values ('old', 'old', 'Old', 'x', 'active', 60, 100, 0)`.execute(old.db);
+    for (const [name, lat, active] of [['kept', 30.0001, 1], ['closed', 30.0002, 0], ['far', 31, 1]] as const) {
+      await sql`insert into clients (user_id, name, address, mobile, lat, lng, lat_band, active, name_key, address_key, mobile_key, created_at, updated_at)
+        values (1, ${name}, '', '', ${lat}, 31, ${Math.floor(lat / 0.01)}, ${active}, ${name}, '', '', 0, 0)`.execute(old.db);
+    }
+    expect(await migrate(anyDb, old.dialect)).toContain('0005-spatial-nearby-index');
+    expect(await pendingMigrations(old.db, old.dialect)).toEqual([]);
+    const found = await indexCandidates(old.db, old.dialect, { userId: 1, west: 30.99, east: 31.01, south: 29.99, north: 30.01 }, {});
+    expect(found.map((c) => c.name)).toEqual(['kept']);
+  });
+
+  // SQLite's lock waits block the thread, so its case runs with processes (see the cluster tests).
+  it.skipIf(database.name === 'sqlite')('migrates an empty database once when several pools open it at the same moment', async () => {
+    const same = await settings();
+    const all = await Promise.all([openDatabase(same), openDatabase(same), openDatabase(same)]);
+    opened.push(...all);
+    expect(all.flatMap((o) => o.migrated).sort()).toEqual(migrationNames(all[0].dialect));
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(all[0].db);
+    expect(rows.map((r) => r.name).sort()).toEqual(migrationNames(all[0].dialect));
+  });
+});

@@ -1,0 +1,85 @@
+// The nearby query's reads of the spatial index: SQLite's R*Tree (clients_near_rtree, the user as a
+// dimension) or PostgreSQL's GiST index on point(user_id * 360 + lng, lat) over the active clients,
+// which puts each user's points in a strip of their own. Both give the candidates in a box; the
+// distance decides (clients.ts). Each shape is compiled once per database and run with new values.
+import { sql } from 'kysely';
+import type { Db, Dialect } from '../db/schema';
+import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
+import { CLIENT_RECORD_COLUMNS, type ClientRecordRow } from './records';
+import { clientSearch } from './search';
+
+/** A box of one user's clients, in degrees; west <= east (a box across the date line is two). */
+export interface IndexBox {
+  userId: number;
+  west: number;
+  east: number;
+  south: number;
+  north: number;
+}
+
+export interface CandidateFilter {
+  /** A LIKE pattern over name, address and mobile. */
+  pattern?: string;
+  category?: number;
+}
+
+// Placeholders 0 to 4: user, west, east, south, north.
+const [USER, WEST, EAST, SOUTH, NORTH] = [0, 1, 2, 3, 4].map((n) => placeholder(n) as unknown as number);
+
+function rtreeIds(db: Db) {
+  return db
+    .selectFrom('clients_near_rtree')
+    .select('id')
+    .where('user_min', '<=', USER)
+    .where('user_max', '>=', USER)
+    .where('lng_min', '<=', EAST)
+    .where('lng_max', '>=', WEST)
+    .where('lat_min', '<=', NORTH)
+    .where('lat_max', '>=', SOUTH);
+}
+
+// The same arithmetic as the index's expression, done by PostgreSQL on both sides, so rounding
+// never moves a point out of a box that holds it.
+const inStrip = sql<boolean>`point(user_id::float8 * 360 + lng, lat) <@ box(point(${USER}::float8 * 360 + ${WEST}::float8, ${SOUTH}::float8), point(${USER}::float8 * 360 + ${EAST}::float8, ${NORTH}::float8))`;
+
+function candidatesQuery(db: Db, dialect: Dialect, filter: { search: boolean; category: boolean }): ReusableQuery<ClientRecordRow> {
+  let query = db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
+  query = dialect === 'sqlite' ? query.where('id', 'in', rtreeIds(db)) : query.where(inStrip);
+  // A constant, so that PostgreSQL's planner sees the partial index's condition.
+  query = query.where('user_id', '=', USER).where('active', '=', sql.lit(1));
+  let n = 5;
+  if (filter.search) query = query.where(clientSearch(placeholder(n++)));
+  if (filter.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
+  return reusableQuery(db, query, n);
+}
+
+function bareQuery(db: Db, dialect: Dialect): ReusableQuery<unknown> {
+  if (dialect === 'sqlite') return reusableQuery(db, rtreeIds(db), 5);
+  return reusableQuery(db, db.selectFrom('clients').select(sql.lit(1).as('one')).where(inStrip).where('active', '=', sql.lit(1)), 5);
+}
+
+const kept = new WeakMap<Db, Map<string, ReusableQuery<unknown>>>();
+
+function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): ReusableQuery<R> {
+  let queries = kept.get(db);
+  if (!queries) kept.set(db, (queries = new Map()));
+  let query = queries.get(key) as ReusableQuery<R> | undefined;
+  if (!query) queries.set(key, (query = make()));
+  return query;
+}
+
+/** The active clients of the user whose position lies in the box (and that match the filter). */
+export function indexCandidates(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<ClientRecordRow[]> {
+  const shape = { search: Boolean(filter.pattern), category: Boolean(filter.category) };
+  const query = keptQuery(db, `candidates|${dialect}|${shape.search}|${shape.category}`, () => candidatesQuery(db, dialect, shape));
+  const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
+  if (shape.search) values.push(filter.pattern);
+  if (shape.category) values.push(filter.category);
+  return query(...values);
+}
+
+/** A bare lookup of the same index for the same box: how many entries it yields, reading nothing else. */
+export async function bareIndexLookup(db: Db, dialect: Dialect, box: IndexBox): Promise<number> {
+  const query = keptQuery(db, `bare|${dialect}`, () => bareQuery(db, dialect));
+  return (await query(box.userId, box.west, box.east, box.south, box.north)).length;
+}

@@ -1,0 +1,78 @@
+// Refused check-ins: every start or end of a meeting that the service refuses is recorded with
+// what decided it (the position's accuracy, the distance to the client, the user's limits), for
+// the managers' console. The phone's answer stays exactly what it was.
+import type { ServiceContext } from '../context';
+import type { CheckinKind } from '../db/schema';
+import type { Call } from '../http/protocol';
+import { distanceM } from './geo';
+import { BLOCKED } from './account';
+
+export const START_REFUSALS: Record<number, string> = {
+  [-1]: 'not-his-client',
+  [-2]: 'poor-accuracy',
+  [-3]: 'not-near',
+  [-4]: 'other-meeting-open',
+  [-8888]: 'client-deactivated',
+  [BLOCKED]: 'blocked',
+};
+
+export const END_REFUSALS: Record<number, string> = {
+  [-1]: 'not-his-meeting',
+  [-2]: 'not-his-status',
+  [-3]: 'ended-differently',
+  [BLOCKED]: 'blocked',
+};
+
+/** What a start or an end sends that the record needs. */
+export interface CheckinParams {
+  lat: number;
+  lng: number;
+  accuracy: number | null | undefined;
+  clientId?: number;
+  meetingId?: number;
+}
+
+async function recordRefusal<P extends CheckinParams>(ctx: ServiceContext, kind: CheckinKind, code: number, call: Call<P>): Promise<void> {
+  const p = call.params;
+  let clientId = p.clientId ?? null;
+  if (kind === 'end' && p.meetingId !== undefined) {
+    const meeting = await ctx.db.selectFrom('meetings').select('client_id').where('id', '=', p.meetingId).executeTakeFirst();
+    clientId = meeting?.client_id ?? null;
+  }
+  const client = clientId === null ? undefined : await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', clientId).executeTakeFirst();
+  await ctx.db
+    .insertInto('refused_checkins')
+    .values({
+      user_id: call.user.id,
+      kind,
+      code,
+      reason: (kind === 'start' ? START_REFUSALS : END_REFUSALS)[code] ?? 'other',
+      client_id: clientId,
+      meeting_id: p.meetingId ?? null,
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: p.accuracy ?? null,
+      distance: client ? distanceM(p.lat, p.lng, client.lat, client.lng) : null,
+      allowed_accuracy: call.user.allowed_accuracy,
+      allowed_distance: call.user.allowed_distance,
+      at: ctx.now(),
+    })
+    .execute();
+}
+
+/**
+ * Wraps a start or an end: a blocked user is answered -9999 here (so that his attempt is
+ * recorded too), and every negative answer is recorded before it goes out. A failed record is
+ * logged; the phone still gets its answer.
+ */
+export function recordingRefusals<P extends CheckinParams>(kind: CheckinKind, run: (ctx: ServiceContext, call: Call<P>) => Promise<number>) {
+  return async (ctx: ServiceContext, call: Call<P>): Promise<number> => {
+    const answer = call.user.status === 'blocked' ? BLOCKED : await run(ctx, call);
+    if (answer < 0) {
+      await recordRefusal(ctx, kind, answer, call).catch((err: unknown) => {
+        call.request.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'refused check-in not recorded');
+      });
+    }
+    return answer;
+  };
+}

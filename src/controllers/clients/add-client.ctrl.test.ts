@@ -1,0 +1,439 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alerts, clientsPage, clientsPhone, fakeMapElement, type ClientsPhone } from './clients-harness';
+import { addClientCtrl, categorySelectDelayMs } from './add-client.ctrl';
+import type { clientCtrl } from './client.ctrl';
+import type { clientDetailsCtrl } from './client-details.ctrl';
+
+const cairo = { latitude: 30.0444, longitude: 31.2357 };
+/** Degrees of latitude for a distance in metres on the sphere the distances are taken on. */
+const north = (metres: number) => (metres / 6378137) * (180 / Math.PI);
+const categories = { json: { getClientCatByUserIDResult: [{ CATEGORY_ID: 2, CATEGORY_NAME: 'Shops' }, { CATEGORY_ID: 3, CATEGORY_NAME: 'Clinics' }] } };
+const stored = { CLIENT_LAT: 30.05, CLIENT_LONG: 31.24, CLIENT_CATEGORY_ID: 3, SPEED: 1.5, GPS_ACCURECY: 12, CLIENT_MOBILE: '01001234567' };
+
+let phone: ClientsPhone;
+
+/** Lets the location checks' answers, the answers of the service and their callbacks run. */
+async function flush(ms = 1): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await phone.settle();
+}
+
+/** The add-client screen with its map handed over and the maps library loaded. */
+async function addScreen(options: { categories?: unknown } = {}): Promise<addClientCtrl> {
+  phone.answers.getClientCatByUserID = (options.categories ?? categories) as never;
+  phone.answers.getClientsWithCat = clientsPage([]);
+  phone.ctx.router.go('tab.client');
+  await phone.settle();
+  phone.ctx.router.go('add-client');
+  await phone.settle();
+  const ctrl = phone.current() as addClientCtrl;
+  ctrl.attach({ mapElement: fakeMapElement });
+  phone.control.location.maps.completeLoad();
+  await flush();
+  return ctrl;
+}
+
+/** Client 5 cached from the tab, its details, then its edit screen with the map ready. */
+async function editScreen(extra: Record<string, unknown> = {}): Promise<addClientCtrl> {
+  phone.answers.getClientCatByUserID = categories;
+  phone.answers.getClientsWithCat = clientsPage([5], { ...stored, ...extra });
+  phone.answers.getMeetingsForSingleClient = { json: { getMeetingsForSingleClientResult: [] } };
+  phone.ctx.router.go('tab.client');
+  await phone.settle();
+  phone.ctx.router.go('client-details', { clientId: '5' });
+  await phone.settle();
+  (phone.current() as clientDetailsCtrl).titleBar.actions![0]!.run();
+  await phone.settle();
+  const ctrl = phone.current() as addClientCtrl;
+  ctrl.attach({ mapElement: fakeMapElement });
+  phone.control.location.maps.completeLoad();
+  await flush(categorySelectDelayMs);
+  return ctrl;
+}
+
+/** The position search reports `reading` as accurate enough. */
+async function findAt(reading: { latitude: number; longitude: number; accuracy: number; speed?: number }): Promise<void> {
+  phone.control.location.sources.emitPosition(reading);
+  await flush();
+}
+
+const pins = () => phone.maps.onMap().map((m) => [m.getIcon(), m.getPosition()?.lat(), m.getPosition()?.lng(), m.getTitle() ?? undefined]);
+
+async function takePhoto(ctrl: addClientCtrl, body = '"https://img.example.test/new.jpg"'): Promise<void> {
+  phone.control.service.upload.answerNext({ body });
+  ctrl.addImageAndUpload();
+  await flush();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 11, 24, 9, 0, 0) });
+  phone = await clientsPhone();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('addClientCtrl, add mode', () => {
+  it('starts as an empty form, asks the categories and searches once the map is ready', async () => {
+    const ctrl = await addScreen();
+    expect(ctrl.editing).toBe(false);
+    expect(ctrl.titleBar).toMatchObject({ titleKey: 'addClient', actions: [{ img: 'img/header-add-btn.svg' }] });
+    expect(phone.control.analytics).toContainEqual({ kind: 'view', screen: 'add client' });
+    expect(ctrl.state.form).toEqual({
+      photoURL: '', photoLocalURL: '', lat: undefined, long: undefined, address: '', phone: '', name: '', accuracy: -1, speed: 0, category: '0',
+    });
+    expect(ctrl.state.categories.map((c) => c.CATEGORY_NAME)).toEqual(['Shops', 'Clinics']);
+    expect(phone.ctx.appState.gMapsLoaded).toBe(true);
+    const map = phone.maps.maps[0]!;
+    expect([map.getCenter()?.lat(), map.getCenter()?.lng(), map.getZoom()]).toEqual([30.241645, 31.181717, 5]);
+    expect(map.gestures()).toMatchObject({ dragging: true, doubleClickZoom: false });
+    expect(ctrl.state).toMatchObject({ showRelocate: true, showReset: false, isGPSInProcess: true, showAccuracyLine: true });
+    expect(ctrl.state.accuracyText).toBe('Getting your location ...');
+    expect(ctrl.state.relocateImage).toBe('img/Icons/mapLoading.gif');
+    expect(phone.control.location.sources.watchStarts).toHaveLength(1);
+    // While it runs the relocate button does nothing.
+    ctrl.relocate();
+    expect(phone.control.location.sources.watchStarts).toHaveLength(1);
+  });
+
+  it('shows the progress, then the found position: pin, zoom 17, the final accuracy line', async () => {
+    const ctrl = await addScreen();
+    phone.ctx.appState.maxAllowedAccuracy = 30;
+    // A new search takes the new limit; the first ran with 60.
+    phone.control.location.sources.emitPosition({ ...cairo, accuracy: 75 });
+    await flush();
+    expect(ctrl.state.accuracyText).toBe("Location's accuracy: Low (75meter)  ....");
+    expect(ctrl.state.accuracyColor).toBe('#b30f0f');
+    expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', 30.0444, 31.2357, 'My Location']]);
+    await findAt({ ...cairo, accuracy: 18.7, speed: 2 });
+    expect(ctrl.state).toMatchObject({ isGPSInProcess: false, relocateImage: 'img/location.png', showReset: false });
+    expect(ctrl.state.form).toMatchObject({ lat: 30.0444, long: 31.2357, accuracy: 18.7, speed: 2 });
+    expect(ctrl.state.accuracyText).toBe("Location's accuracy: Medium (18meter) ");
+    expect(phone.maps.maps[0]!.getZoom()).toBe(17);
+    expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', 30.0444, 31.2357, undefined]]);
+  });
+
+  it.each([
+    [110, 'moves the pin', true],
+    [130, 'shows outOfBoundary and leaves the pin', false],
+  ])('limit 100 m, accuracy 20 m: a tap %i m away %s', async (metres, _what, moves) => {
+    const ctrl = await addScreen();
+    await findAt({ ...cairo, accuracy: 20 });
+    const tapped = cairo.latitude + north(metres);
+    phone.maps.tap(tapped, cairo.longitude);
+    if (moves) {
+      expect(alerts(phone.control)).toEqual([]);
+      expect(ctrl.state.form.lat).toBeCloseTo(tapped, 9);
+      expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', tapped, cairo.longitude, undefined]]);
+    } else {
+      expect(alerts(phone.control)).toEqual([['Location is out of allowed boundary', 'Invalid', 'Close']]);
+      expect(ctrl.state.form.lat).toBe(cairo.latitude);
+      expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', cairo.latitude, cairo.longitude, undefined]]);
+    }
+  });
+
+  it('accepts map taps only after a position was found', async () => {
+    const ctrl = await addScreen();
+    phone.maps.tap(cairo.latitude, cairo.longitude);
+    expect(ctrl.state.form.lat).toBeUndefined();
+    expect(pins()).toEqual([]);
+  });
+
+  it('shows a picture at once, keeps the stored address, and a failed upload empties photoURL', async () => {
+    const ctrl = await addScreen();
+    await takePhoto(ctrl);
+    expect(ctrl.state.form.photoLocalURL).toMatch(/^blob:/);
+    expect(ctrl.state.form.photoURL).toBe('https://img.example.test/new.jpg');
+    expect(ctrl.state.ImageSign).toBe('img/Icons/icon-done.png');
+    expect(phone.control.service.upload.requests[0]!.options).toMatchObject({ fieldName: 'recFile', mimeType: 'image/jpeg' });
+    await takePhoto(ctrl, '-1');
+    expect(ctrl.state.form.photoURL).toBe('');
+    expect(ctrl.state.ImageSign).toBe('img/Icons/icon-failed.png');
+    expect(alerts(phone.control)).toEqual([['Failed to connect to the server. Please try again later', 'Error', 'Close']]);
+  });
+
+  it('turns Arabic-Indic digits of the phone field into 0 to 9', async () => {
+    const ctrl = await addScreen();
+    ctrl.phoneChanged('+٢٠١٠ ۹۸-7');
+    expect(ctrl.state.form.phone).toBe('+2010 98-7');
+  });
+});
+
+describe('addClientCtrl save checks', () => {
+  type Case = [string, Partial<Record<'photo' | 'category' | 'name' | 'phone' | 'address' | 'found' | 'accuracy', unknown>>, string | undefined];
+  const full = { photo: true, category: '2', name: 'Dr. Adel', phone: '0100 123'.replace(' ', ''), address: 'Giza', found: true, accuracy: 20 };
+  const cases: Case[] = [
+    ['no photograph, also with other fields missing', { photo: false, name: '', found: false }, "You have to take client's photo"],
+    ['"Select Category..." while categories exist', { category: '0', name: '' }, "You can't select this category Please choose another one"],
+    ['a name missing', { name: '' }, 'Enter the missing fields'],
+    ['no position found yet', { found: false }, 'Enter the missing fields'],
+    ['an address missing, with a wrong phone', { address: '', phone: '12' }, 'Enter the missing fields'],
+    ['a phone of four digits', { phone: '1234' }, 'Enter valid phone number'],
+    ['a phone with a blank', { phone: '0100 1234' }, 'Enter valid phone number'],
+    ['a found accuracy above the limit', { accuracy: 60.5 }, "Location's accuracy is so Low. Please relocate your location and try again"],
+    ['a name of blanks, sent as it stands', { name: '   ' }, undefined],
+  ];
+  it.each(cases)('%s', async (_name, change, refusal) => {
+    const values = { ...full, ...change };
+    const ctrl = await addScreen();
+    phone.ctx.appState.maxAllowedAccuracy = 60;
+    if (values.photo) await takePhoto(ctrl);
+    if (values.found) {
+      // The search ends on a reading within the limit; a worse accuracy reaches the form through it only.
+      await findAt({ ...cairo, accuracy: 20, speed: 1 });
+      ctrl.state.form.accuracy = values.accuracy as number;
+    }
+    Object.assign(ctrl.state.form, { category: values.category, name: values.name, address: values.address });
+    ctrl.phoneChanged(values.phone as string);
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } };
+    ctrl.titleBar.actions![0]!.run();
+    await flush();
+    if (refusal) {
+      expect(alerts(phone.control).at(-1)).toEqual([refusal, 'Invalid', 'Close']);
+      expect(phone.sent('clientInsertWithCAT')).toHaveLength(0);
+    } else {
+      expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_NAME: '   ' });
+    }
+  });
+
+  it('without categories a client is saved with category "0"', async () => {
+    const ctrl = await addScreen({ categories: { fail: new Error('offline') } });
+    await takePhoto(ctrl);
+    await findAt({ ...cairo, accuracy: 20 });
+    Object.assign(ctrl.state.form, { name: 'Dr. Adel', address: 'Giza' });
+    ctrl.phoneChanged('01001234567');
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } };
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_Category: '0', speed: null, GPSAccurecy: 20 });
+  });
+});
+
+describe('addClientCtrl saving', () => {
+  async function readyToAdd(): Promise<addClientCtrl> {
+    const ctrl = await addScreen();
+    await takePhoto(ctrl);
+    await findAt({ ...cairo, accuracy: 20.9, speed: 1.25 });
+    Object.assign(ctrl.state.form, { name: 'Dr. Adel', address: 'Giza', category: '3' });
+    ctrl.phoneChanged('٠١٠٠١٢٣٤٥٦٧');
+    return ctrl;
+  }
+
+  it('adds with addGPS, says so, and the tab lists from row 1 with an empty search', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } };
+    ctrl.submit();
+    expect(phone.control.dialogs.loadingShown).toBe(true);
+    await flush();
+    expect(phone.body('clientInsertWithCAT')).toEqual({
+      CLIENT_NAME: 'Dr. Adel',
+      DISTRICT_DISTRICT_ID: 3,
+      CLIENT_Category: '3',
+      speed: 1.25,
+      CLIENT_ADDRESS: 'Giza',
+      CLIENT_MOBILE: '01001234567',
+      CLIENT_LAT: 30.0444,
+      CLIENT_LONG: 31.2357,
+      GPSAccurecy: 20,
+      USER_USER_ID: 7,
+      CLIENT_PHOTO_DATA: 'https://img.example.test/new.jpg',
+      token: expect.any(String),
+    });
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    expect(phone.control.analytics.at(-1)).toMatchObject({ category: 'client', action: 'added' });
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    phone.answers.getClientsWithCat = clientsPage([40]);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('tab.client');
+    expect((phone.current() as clientCtrl).items.map((item) => item.ID)).toEqual([40]);
+    expect(new URL(phone.sent('getClientsWithCat').at(-1)!.url).searchParams.get('startIndex')).toBe('1');
+  });
+
+  it('answered with code 2 shows only userBlocked, then signs out', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: { CLIENT_ID: -9999 } } };
+    const before = alerts(phone.control).length;
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).slice(before)).toEqual([['User has been blocked. Please contact the administrator', 'Invalid', 'Close']]);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('login');
+    expect(phone.control.store.get('userID')).toBe('null');
+  });
+
+  it('any other failure shows serverError and keeps the form for another try', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: '' } };
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(['Failed to connect to the server. Please try again later', 'Error', 'Close']);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('add-client');
+    expect(ctrl.state.form.name).toBe('Dr. Adel');
+  });
+});
+
+describe('addClientCtrl, edit mode', () => {
+  it('fills the form from the cached client, pins the stored position, and selects its category 1 s after the list', async () => {
+    phone.answers.getClientCatByUserID = categories;
+    phone.answers.getClientsWithCat = clientsPage([5], stored);
+    phone.ctx.router.go('tab.client');
+    await phone.settle();
+    phone.ctx.router.go('client-edit', { clientId: '5' });
+    await phone.settle();
+    const ctrl = phone.current() as addClientCtrl;
+    expect(ctrl.titleBar).toMatchObject({ titleKey: 'editClient', actions: [{ img: 'img/Icons/commit-edit-btn.svg' }] });
+    expect(ctrl.state.form).toEqual({
+      photoURL: 'https://img.example.test/5.jpg',
+      photoLocalURL: 'https://img.example.test/5.jpg',
+      lat: 30.05,
+      long: 31.24,
+      address: '5 Nile Street',
+      phone: '01001234567',
+      name: 'Client 5',
+      accuracy: 12,
+      speed: 1.5,
+      category: '0',
+    });
+    ctrl.attach({ mapElement: fakeMapElement });
+    phone.control.location.maps.completeLoad();
+    await flush();
+    expect(ctrl.state.categories).toHaveLength(2);
+    // Within the second "Select Category..." still shows, and a save is refused for it.
+    ctrl.submit();
+    expect(alerts(phone.control).at(-1)).toEqual(["You can't select this category Please choose another one", 'Invalid', 'Close']);
+    await flush(categorySelectDelayMs - 2);
+    expect(ctrl.state.form.category).toBe('0');
+    await flush(1);
+    expect(ctrl.state.form.category).toBe('3');
+    expect(ctrl.state).toMatchObject({ isGPSInProcess: false, showAccuracyLine: false, showRelocate: true, relocateImage: 'img/location.png' });
+    expect(phone.control.location.sources.watchStarts).toHaveLength(0);
+    const map = phone.maps.maps[0]!;
+    expect([map.getCenter()?.lat(), map.getCenter()?.lng(), map.getZoom()]).toEqual([30.05, 31.24, 17]);
+    expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', 30.05, 31.24, undefined]]);
+  });
+
+  it('saving without relocating sends the stored position, accuracy and speed, then returns to details', async () => {
+    const ctrl = await editScreen();
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } };
+    ctrl.state.form.name = 'Client Five';
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientUpdateWithCAT')).toEqual({
+      CLIENT_ID: '5',
+      CLIENT_NAME: 'Client Five',
+      DISTRICT_DISTRICT_ID: 3,
+      CLIENT_Category: '3',
+      speed: 1.5,
+      GPSAccurecy: 12,
+      CLIENT_ADDRESS: '5 Nile Street',
+      CLIENT_MOBILE: '01001234567',
+      CLIENT_LAT: 30.05,
+      CLIENT_LONG: 31.24,
+      USER_USER_ID: 7,
+      CLIENT_PHOTO_DATA: 'https://img.example.test/5.jpg',
+      token: expect.any(String),
+    });
+    expect(alerts(phone.control).at(-1)).toEqual(['Updated successfully', 'Success', 'Close']);
+    expect(phone.control.analytics.at(-1)).toMatchObject({ category: 'client', action: 'updated' });
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('client-details');
+    // The cache keeps the old values until it is filled again.
+    expect((phone.current() as clientDetailsCtrl).state.client?.clientName).toBe('Client 5');
+  });
+
+  it('a stored accuracy above the limit blocks the save until the representative relocates', async () => {
+    const ctrl = await editScreen({ GPS_ACCURECY: 80 });
+    ctrl.submit();
+    expect(alerts(phone.control).at(-1)).toEqual(["Location's accuracy is so Low. Please relocate your location and try again", 'Invalid', 'Close']);
+    ctrl.relocate();
+    expect(phone.control.dialogs.loadingShown).toBe(true);
+    expect(ctrl.state.isGPSInProcess).toBe(true);
+    await flush();
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    await findAt({ latitude: 30.0502, longitude: 31.2401, accuracy: 9, speed: 0.5 });
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } };
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientUpdateWithCAT')).toMatchObject({ CLIENT_LAT: 30.0502, CLIENT_LONG: 31.2401, GPSAccurecy: 9, speed: 0.5 });
+  });
+
+  it('relocate then reset sends the stored position with the found accuracy and speed', async () => {
+    const ctrl = await editScreen();
+    ctrl.relocate();
+    await flush();
+    expect(ctrl.state.showReset).toBe(false);
+    await findAt({ latitude: 30.0503, longitude: 31.2403, accuracy: 7.5, speed: 3 });
+    expect(ctrl.state.showReset).toBe(true);
+    ctrl.reset();
+    expect(ctrl.state).toMatchObject({ showReset: false, showAccuracyLine: false, relocateImage: 'img/location.png' });
+    expect(pins()).toEqual([['img/Icons/Map/blue_dot.png', 30.05, 31.24, undefined]]);
+    // No tap moves the pin after a reset.
+    phone.maps.tap(30.0504, 31.2403);
+    expect(ctrl.state.form).toMatchObject({ lat: 30.05, long: 31.24 });
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } };
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientUpdateWithCAT')).toMatchObject({ CLIENT_LAT: 30.05, CLIENT_LONG: 31.24, GPSAccurecy: 7, speed: 3 });
+  });
+
+  it('a failed upload empties photoURL in edit mode too, so the save asks for a photograph', async () => {
+    const ctrl = await editScreen();
+    phone.control.service.upload.answerNext({ fail: new Error('offline') });
+    ctrl.addImageAndUpload();
+    await flush();
+    expect(ctrl.state.form.photoURL).toBe('');
+    phone.control.dialogs.closeAlert();
+    ctrl.submit();
+    expect(alerts(phone.control).at(-1)).toEqual(["You have to take client's photo", 'Invalid', 'Close']);
+  });
+
+  it('an edit answered with code 3 shows clientDeleted and returns to client details', async () => {
+    const ctrl = await editScreen();
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: -8888 } } };
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(['Client has been deactivated', 'Invalid', 'Close']);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('client-details');
+  });
+
+  it.each([
+    [7, 'Failed to detect the current location', true],
+    [1, 'You must allow using GPS, try again', false],
+  ])('a search ending with code %i shows its alert; the reset button shows for code 7 only', async (code, message, reset) => {
+    const ctrl = await editScreen();
+    if (code === 1) phone.control.location.services.authorised = false;
+    if (code === 1) phone.control.location.services.permissionStatus = 'denied';
+    ctrl.relocate();
+    await flush(5);
+    if (code === 7) phone.control.location.sources.failWatch('position_unavailable');
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual([message, 'Error', 'Close']);
+    expect(ctrl.state).toMatchObject({ showAccuracyLine: false, isGPSInProcess: false, relocateImage: 'img/location.png', showReset: reset });
+    expect(ctrl.state.accuracyText).toBe('Failed to detect the current location');
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.form).toMatchObject({ lat: 30.05, long: 31.24, accuracy: 12, speed: 1.5 });
+  });
+
+  it('code 8 offers the location settings', async () => {
+    phone.control.device.setAndroid(true);
+    const ctrl = await editScreen();
+    phone.control.location.services.highAccuracy = 'fail';
+    ctrl.relocate();
+    await flush(5);
+    const confirm = phone.control.dialogs.open().find((d) => d.kind === 'confirm');
+    expect(confirm?.kind === 'confirm' && [confirm.options.message, confirm.options.buttons]).toEqual([
+      'Failed to check GPS and accuracy status. Please open GPS and set the accuracy to High',
+      ['GPS setting', 'Close'],
+    ]);
+    phone.control.dialogs.choose(1);
+    await flush();
+    expect(phone.control.location.services.settingsOpened).toBe(1);
+  });
+});

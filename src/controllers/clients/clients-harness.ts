@@ -1,0 +1,189 @@
+// Shared by the client screens' tests: the real app (router, state, catalogue, sign-out, client
+// service) on a simulated phone, the client screens' real controllers, probes for the others,
+// the data service answered by a script keyed on the operation name, and a maps library that
+// keeps the maps and markers it makes.
+import type { Component } from 'vue';
+import { createSimPlatform, type SimControl, type SimCoreOptions } from '../../platform/sim';
+import type { HttpRequest } from '../../platform/http';
+import type { MapsApi } from '../../platform/maps-api';
+// eslint-disable-next-line no-restricted-imports -- tests script the simulated peer
+import type { SimHttpAnswer } from '../../platform/sim/service';
+import { createApp, type AppParts } from '../../app/create-app';
+import type { AppContext, ScreenContext } from '../../app/context';
+import type { ScreenDefinition } from '../../app/router';
+import { createServices } from '../../services';
+import { settings, ProbeCtrl, operationOf } from '../account/account-harness';
+import type { StandinMap } from '../../maps/standin/map';
+import type { StandinMarker } from '../../maps/standin/overlays';
+import { clientCtrl } from './client.ctrl';
+import { clientDetailsCtrl } from './client-details.ctrl';
+import { addClientCtrl } from './add-client.ctrl';
+
+type Definition = ScreenDefinition<AppContext, Component>;
+const page = {} as Component;
+
+function screen(state: string, address: string, kept: boolean, make: (ctx: ScreenContext) => object, tab?: string): Definition {
+  return { state, address, kept, tab, load: async () => ({ create: (ctx, params) => make({ ...ctx, params }), page }) };
+}
+
+const screens: Definition[] = [
+  screen('login', '/login', false, (ctx) => new ProbeCtrl('login', ctx)),
+  screen('tab.meeting', '/tab/meeting', true, (ctx) => new ProbeCtrl('tab.meeting', ctx), 'tab-meeting'),
+  screen('tab.client', '/tab/client', true, (ctx) => new clientCtrl(ctx), 'tab-client'),
+  screen('tab.setting', '/tab/setting', true, (ctx) => new ProbeCtrl('tab.setting', ctx), 'tab-setting'),
+  screen('add-client', 'add-client', false, (ctx) => new addClientCtrl(ctx)),
+  screen('client-details', 'client-details/:clientId', false, (ctx) => new clientDetailsCtrl(ctx)),
+  screen('client-edit', 'client-edit/:clientId', false, (ctx) => new addClientCtrl(ctx)),
+];
+
+export type Answer = SimHttpAnswer | undefined;
+
+/** What the maps library made, to look at and to tap. */
+export interface MapsRecord {
+  maps: StandinMap[];
+  markers: StandinMarker[];
+  /** Markers still on a map. */
+  onMap(): StandinMarker[];
+  /** Taps the newest map at a position, as a finger would. */
+  tap(latitude: number, longitude: number): void;
+}
+
+/** A map element outside a page: what the map set-up touches of it. */
+export function fakeMapElement(): HTMLElement {
+  const listeners = { addEventListener() {} };
+  return { ...listeners, ownerDocument: listeners } as unknown as HTMLElement;
+}
+
+function recordingMaps(control: SimControl, platform: { maps: { library(): MapsApi | undefined } }): MapsRecord {
+  const record: MapsRecord = {
+    maps: [],
+    markers: [],
+    onMap: () => record.markers.filter((marker) => marker.getMap() !== null),
+    tap(latitude, longitude) {
+      const library = platform.maps.library()!;
+      const map = record.maps.at(-1)!;
+      library.event.trigger(map, 'click', { latLng: new library.LatLng(latitude, longitude) });
+    },
+  };
+  let wrapped: MapsApi | undefined;
+  const original = platform.maps.library.bind(platform.maps);
+  platform.maps.library = () => {
+    const library = original();
+    if (!library) return undefined;
+    if (!wrapped) {
+      class Map extends library.Map {
+        constructor(...args: ConstructorParameters<MapsApi['Map']>) {
+          super(...args);
+          record.maps.push(this as unknown as StandinMap);
+        }
+      }
+      class Marker extends library.Marker {
+        constructor(...args: ConstructorParameters<MapsApi['Marker']>) {
+          super(...args);
+          record.markers.push(this as unknown as StandinMarker);
+        }
+      }
+      wrapped = { ...library, Map, Marker } as MapsApi;
+    }
+    return wrapped;
+  };
+  void control;
+  return record;
+}
+
+export interface ClientsPhone {
+  app: AppParts;
+  ctx: AppContext;
+  control: SimControl;
+  maps: MapsRecord;
+  /** Answers by operation name; an operation without an entry waits for the test. */
+  answers: Record<string, Answer | ((request: HttpRequest) => Answer)>;
+  /** Operation names of the requests sent, in order. */
+  operations(): string[];
+  /** The requests sent to `operation`, oldest first. */
+  sent(operation: string): HttpRequest[];
+  /** The query of the n-th request to `operation`. */
+  query(operation: string, n?: number): URLSearchParams;
+  /** The JSON body of the n-th request to `operation`. */
+  body(operation: string, n?: number): Record<string, unknown>;
+  current(): object | undefined;
+  state(): string | undefined;
+  /** Lets answers, their callbacks and the screen changes they ask run to the end. */
+  settle(): Promise<void>;
+}
+
+export async function clientsPhone(
+  options: SimCoreOptions & { userID?: number; answers?: ClientsPhone['answers'] } = {},
+): Promise<ClientsPhone> {
+  const { platform, control } = createSimPlatform({ deviceId: 'device-1', android: false, ...options });
+  const maps = recordingMaps(control, platform);
+  const services = createServices(platform, settings);
+  const app = createApp({ platform, settings, screens, services });
+  const answers: ClientsPhone['answers'] = { ...options.answers };
+  control.service.http.setHandler((request) => {
+    const entry = answers[operationOf(request)];
+    return typeof entry === 'function' ? entry(request) : entry;
+  });
+  await app.context.router.preload();
+  app.start();
+  app.context.appState.userID = options.userID ?? 7;
+  const sent = (operation: string) => control.service.http.requests.filter((r) => operationOf(r) === operation);
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) {
+      await Promise.resolve();
+      await app.context.router.settled();
+    }
+  };
+  await settle();
+  return {
+    app,
+    ctx: app.context,
+    control,
+    maps,
+    answers,
+    operations: () => control.service.http.requests.map(operationOf),
+    sent,
+    query(operation, n = 0) {
+      const found = sent(operation)[n];
+      if (!found) throw new Error(`no request ${n} to ${operation}`);
+      return new URL(found.url).searchParams;
+    },
+    body(operation, n = 0) {
+      const found = sent(operation)[n];
+      if (!found) throw new Error(`no request ${n} to ${operation}`);
+      return JSON.parse(found.body?.text ?? "null") as Record<string, unknown>;
+    },
+    current: () => app.context.router.current?.controller,
+    state: () => app.context.router.current?.state,
+    settle,
+  };
+}
+
+/** The alerts shown, as [message, title, button] texts. */
+export function alerts(control: SimControl): [string, string, string][] {
+  return control.dialogs.shown
+    .filter((d) => d.kind === 'alert')
+    .map((d) => (d.kind === 'alert' ? [d.options.message, d.options.title, d.options.button] : ['', '', '']));
+}
+
+/** A server client record as the data service lists it. */
+export function serverClient(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    CLIENT_ID: id,
+    CLIENT_NAME: `Client ${id}`,
+    CLIENT_ADDRESS: `${id} Nile Street`,
+    CLIENT_MOBILE: `0100000${String(id).padStart(4, '0')}`,
+    CLIENT_PHOTO: `https://img.example.test/${id}.jpg`,
+    CLIENT_LAT: 30 + id / 1000,
+    CLIENT_LONG: 31 + id / 1000,
+    CLIENT_CATEGORY_ID: 0,
+    SPEED: null,
+    GPS_ACCURECY: 12,
+    ...extra,
+  };
+}
+
+/** A page answer of `getClientsWithCat` with the clients of the given identifiers. */
+export function clientsPage(ids: number[], extra: Record<string, unknown> = {}): SimHttpAnswer {
+  return { json: { getClientsWithCatResult: ids.map((id) => serverClient(id, extra)) } };
+}

@@ -1,0 +1,628 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCurrentGMT } from '../../helper';
+import type { GeoEnhance, LocationFailureCode } from '../../geoEnhance';
+import type { Answer } from '../account/account-harness';
+import { meetingsPage, MeetingViewProbe, onMap, phone, userData, type Phone } from './meetings-harness';
+import type { addMeetingCtrl } from './add-meeting.ctrl';
+
+const centre = { lat: 30.0444, lng: 31.2357 };
+const update = (accuracy: number, extra: Record<string, unknown> = {}) => ({
+  kind: 'gps',
+  latitude: centre.lat,
+  longitude: centre.lng,
+  accuracy,
+  isFromMockProvider: false,
+  ...extra,
+});
+const client = (id: number | null, n: number) => ({
+  ...(id === null ? {} : { CLIENT_ID: id }),
+  CLIENT_NAME: `Client ${n}`,
+  CLIENT_ADDRESS: `${n} Main st`,
+  CLIENT_MOBILE: '0100000000',
+  CLIENT_PHOTO: `https://img.example/c${n}.jpeg`,
+  CLIENT_LAT: centre.lat + n * 0.0002,
+  CLIENT_LONG: centre.lng + n * 0.0002,
+  CLIENT_CATEGORY_ID: 1,
+  SPEED: 0,
+  GPS_ACCURECY: 5,
+});
+const nearby = [client(11, 1), client(12, 2), client(null, 3)];
+const statuses = [
+  { RESULT_ID: 2, RESULT_NAME: 'Order taken' },
+  { RESULT_ID: 3, RESULT_NAME: 'Not interested' },
+];
+const open = (startMs: number) => ({
+  MEETING_ID: 57,
+  MEETING_TITLE: 'Monthly order',
+  MEETING_START_TIME: `/Date(${startMs}+0000)/`,
+  MEETING_START_LAT: 30.0444,
+  MEETING_START_LONG: 31.2357,
+  CLIENT_ID: 11,
+  CLIENT_NAME: 'Client 1',
+  CLIENT_ADDRESS: '1 Main st',
+  CLIENT_PHOTO: 'https://img.example/c1.jpeg',
+  CLIENT_LAT: 30.0446,
+  CLIENT_LONG: 31.2359,
+});
+
+/** The phone on the meetings tab of user 7 (allowed accuracy 30 m), the maps library not yet loaded. */
+async function onTab(extra: Partial<Phone['answers']> = {}): Promise<Phone> {
+  const p = await phone({ store: { userID: '7' }, readyAtOnce: false });
+  Object.assign(p.answers, {
+    getUserData: userData(),
+    getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
+    getMeetings: meetingsPage([]),
+    getClientsWithCat: { json: { getClientsWithCatResult: nearby } },
+    ...extra,
+  });
+  p.control.device.ready();
+  await p.settle();
+  return p;
+}
+
+/** Opens the meeting screen; the first time in a run the maps library arrives then. */
+async function openScreen(p: Phone): Promise<addMeetingCtrl> {
+  p.ctx.router.go('add-meeting');
+  await p.settle();
+  if (p.control.location.maps.pending() > 0) p.control.location.maps.completeLoad();
+  await p.settle();
+  return p.meetingScreen();
+}
+
+/** The screen with its position found (12.4 m) and the nearby clients listed. */
+async function choosing(extra: Partial<Phone['answers']> = {}) {
+  const p = await onTab(extra);
+  const ctrl = await openScreen(p);
+  p.control.location.sources.emitAndroid(update(12.4, { speed: 1.5 }));
+  await p.settle();
+  return { p, ctrl };
+}
+
+/** A started meeting (id 57) with client 11, title "Visit". */
+async function running(extra: Partial<Phone['answers']> = {}) {
+  const { p, ctrl } = await choosing({ meetingStartWithGPS: { json: { meetingStartWithGPSResult: 57 } }, ...extra });
+  ctrl.state.meeting.title = 'Visit';
+  ctrl.selectClient(0, true);
+  ctrl.startMeeting();
+  p.control.dialogs.choose(2);
+  await p.settle();
+  p.control.location.sources.emitAndroid(update(8));
+  await p.settle();
+  return { p, ctrl };
+}
+
+/** Replaces the location module's answer for the next searches with a failure code. */
+function failNextSearches(ctrl: addMeetingCtrl, code: LocationFailureCode) {
+  const geo = (ctrl as unknown as { geo: GeoEnhance }).geo;
+  return vi.spyOn(geo, 'getAccurateCurrentPosition').mockImplementation((_started, _found, failed) => {
+    queueMicrotask(() => failed(code));
+    return { end() {}, state: 'checking' };
+  });
+}
+
+const lastDialog = (p: Phone) => p.control.dialogs.shown.at(-1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 11, 24, 8, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('addMeetingCtrl, the screen and its position', () => {
+  it('records its view and waits for the maps library; nothing is offered before it', async () => {
+    const p = await onTab();
+    p.ctx.router.go('add-meeting');
+    await p.settle();
+    const ctrl = p.meetingScreen();
+    expect(p.control.analytics).toContainEqual({ kind: 'view', screen: 'add meeting' });
+    expect(ctrl.state).toMatchObject({ accuracyColor: 'black', accuracyText: '', imgBtnRelocate: 'img/location.png', listHeight: 370 });
+    expect(p.control.location.maps.requests[0]).toContain('callback=gMapsCallback');
+    ctrl.startMeeting();
+    expect(p.control.dialogs.shown).toEqual([]);
+    expect(p.ctx.appState.viewColor).toBe('rgb(157,23,36)');
+  });
+
+  it('shows progress, then the position found, then asks for the clients near it (start 0, 90, whole metres)', async () => {
+    const p = await onTab();
+    const ctrl = await openScreen(p);
+    expect(ctrl.state).toMatchObject({ imgBtnRelocate: 'img/Icons/mapLoading.gif', accuracyText: 'Getting your location ...' });
+    expect(onMap(ctrl).map?.getZoom()).toBe(5);
+    p.control.location.sources.emitAndroid(update(75.6, { latitude: 30.1 }));
+    await p.settle();
+    expect(ctrl.state).toMatchObject({ accuracyColor: '#b30f0f', accuracyText: "Location's accuracy: Low (75meter)  ....", isGPSInProcess: true });
+    expect(onMap(ctrl).markers).toEqual([{ image: 'img/Icons/Map/blue_dot.png', title: 'My Location', at: [30.1, centre.lng] }]);
+    expect(onMap(ctrl).circles).toBe(1);
+    expect(p.operations()).not.toContain('getClientsWithCat');
+
+    p.control.location.sources.emitAndroid(update(12.4, { speed: 1.5 }));
+    await p.settle();
+    expect(ctrl.state).toMatchObject({
+      accuracyColor: '#1f8619',
+      accuracyText: "Location's accuracy: Good (12meter) ",
+      imgBtnRelocate: 'img/location.png',
+      initlocation: { lat: centre.lat, long: centre.lng, speed: 1.5, accuracy: 12.4 },
+      isGPSInProcess: false,
+    });
+    expect(ctrl.state.meeting.accuracy).toBe(12.4);
+    const query = p.query('getClientsWithCat');
+    expect(Object.fromEntries([...query].filter(([k]) => k !== 'token'))).toEqual({
+      startIndex: '0',
+      count: '90',
+      userID: '7',
+      currentLat: String(centre.lat),
+      currentLong: String(centre.lng),
+      GPSErrorFactor: '12',
+      SearchWord: '-1',
+      ClientCat: '-1',
+    });
+    const shown = onMap(ctrl);
+    expect(shown.map?.getZoom()).toBe(17);
+    expect(shown.circles).toBe(0);
+    expect(shown.markers).toEqual([
+      { image: 'img/Icons/Map/blue_dot.png', title: 'My Location', at: [centre.lat, centre.lng] },
+      { image: 'img/Icons/Map/green_dot.png', title: 'Client 1', at: [centre.lat + 0.0002, centre.lng + 0.0002] },
+      { image: 'img/Icons/Map/green_dot.png', title: 'Client 2', at: [centre.lat + 0.0004, centre.lng + 0.0004] },
+    ]);
+    // The entry without an identifier is listed, but has no marker and cannot be chosen.
+    expect(ctrl.state.clientsArr.map((c) => [c.cID, c.cName, c.cSelected])).toEqual([
+      [11, 'Client 1', false],
+      [12, 'Client 2', false],
+      [null, 'Client 3', false],
+    ]);
+    ctrl.selectClient(2, true);
+    expect(ctrl.state.meeting.clientID).toBe('');
+  });
+
+  it('a position exactly at the allowed accuracy is good enough', async () => {
+    const p = await onTab();
+    await openScreen(p);
+    p.control.location.sources.emitAndroid(update(30));
+    await p.settle();
+    expect(p.operations()).toContain('getClientsWithCat');
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7] as const)('code %i of its own search: the code\'s alert, the line says so', async (code) => {
+    const p = await onTab();
+    p.ctx.router.go('add-meeting');
+    const ctrl = p.meetingScreen();
+    failNextSearches(ctrl, code);
+    await p.settle();
+    p.control.location.maps.completeLoad();
+    await p.settle();
+    const keys: Record<number, string> = {
+      1: 'You must allow using GPS, try again',
+      2: 'Open the GPS and try again',
+      3: p.ctx.t('mockAllowed'),
+      4: 'Failed to authorize using GPS',
+      5: 'Failed to check GPS status',
+      6: 'Failed to check mock location usage',
+      7: 'Failed to detect the current location',
+    };
+    expect(p.alerts()).toEqual([[keys[code], 'Error', 'Close']]);
+    expect(ctrl.state).toMatchObject({ accuracyText: 'Failed to detect the current location', imgBtnRelocate: 'img/location.png', isGPSInProcess: false });
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('add-meeting');
+  });
+
+  it('code 8 of its own search: the confirm whose "GPS setting" opens the location settings', async () => {
+    const p = await onTab();
+    p.control.location.services.highAccuracy = 'fail';
+    await openScreen(p);
+    const dialog = lastDialog(p);
+    expect(dialog).toMatchObject({
+      kind: 'confirm',
+      options: { message: p.ctx.t('failedToDetectGPSAccuracy'), title: 'Error', buttons: ['GPS setting', 'Close'] },
+    });
+    p.control.dialogs.choose(1);
+    await p.settle();
+    expect(p.control.location.services.settingsOpened).toBe(1);
+  });
+
+  it('a mock-provider reading on Android ends the search with the mock alert', async () => {
+    const p = await onTab();
+    const ctrl = await openScreen(p);
+    p.control.location.sources.emitAndroid(update(80));
+    p.control.location.sources.emitAndroid(update(10, { isFromMockProvider: true }));
+    await p.settle();
+    expect(p.alerts()).toEqual([[p.ctx.t('mockAllowed'), 'Error', 'Close']]);
+    expect(p.operations()).not.toContain('getClientsWithCat');
+    expect(ctrl.state.accuracyText).toBe('Failed to detect the current location');
+  });
+
+  it('without any location service: the alert, and closing it opens the meetings tab', async () => {
+    const p = await onTab();
+    p.control.location.services.locationService = false;
+    await openScreen(p);
+    expect(p.alerts()).toEqual([['Failed to detect the current location', 'Error', 'Close']]);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('tab.meeting');
+  });
+
+  it('the nearby clients failing: "serverError", then the meetings tab', async () => {
+    const p = await onTab({ getClientsWithCat: { status: 500, body: '' } });
+    await openScreen(p);
+    p.control.location.sources.emitAndroid(update(10));
+    await p.settle();
+    expect(p.alerts()).toEqual([['Failed to connect to the server. Please try again later', 'Error', 'Close']]);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('tab.meeting');
+  });
+
+  it('chooses a client from the list (scrolled to, marker red, brought into view) and from its marker', async () => {
+    const { p, ctrl } = await choosing({ getClientsWithCat: { json: { getClientsWithCatResult: [client(11, 1), { ...client(12, 2), CLIENT_LAT: 31.5 }] } } });
+    const view = ctrl.view as MeetingViewProbe;
+    ctrl.selectClient(1, true);
+    expect(view.scrolls).toEqual([56]);
+    expect(ctrl.state.meeting.clientID).toBe(12);
+    expect(ctrl.state.clientsArr.map((c) => c.cSelected)).toEqual([false, true]);
+    expect(onMap(ctrl).markers.map((m) => m.image)).toEqual([
+      'img/Icons/Map/blue_dot.png',
+      'img/Icons/Map/green_dot.png',
+      'img/Icons/Map/red_dot.png',
+    ]);
+    // Far outside the map's view: chosen from the list, the map centres on it.
+    expect(onMap(ctrl).map?.getCenter()?.lat()).toBeCloseTo(31.5);
+
+    const { objects } = onMap(ctrl);
+    p.ctx.platform.maps.library()!.event.trigger(objects[1]!, 'click', {});
+    expect(ctrl.state.meeting.clientID).toBe(11);
+    expect(view.scrolls).toEqual([56, 0]);
+    expect(onMap(ctrl).markers.map((m) => m.image).slice(1)).toEqual(['img/Icons/Map/red_dot.png', 'img/Icons/Map/green_dot.png']);
+    // Chosen by its marker, the map stays on the representative.
+    expect(onMap(ctrl).map?.getCenter()?.lat()).toBeCloseTo(centre.lat);
+  });
+
+  it('relocates: the client markers and the choice go, the position and the clients are sought again', async () => {
+    const { p, ctrl } = await choosing();
+    ctrl.selectClient(0, true);
+    ctrl.onClickgetLocation();
+    await p.settle();
+    expect(ctrl.state.meeting.clientID).toBe('');
+    expect(ctrl.state.clientsArr).toEqual([]);
+    expect(ctrl.state.isGPSInProcess).toBe(true);
+    ctrl.onClickgetLocation();
+    expect(p.control.location.maps.requests).toHaveLength(1);
+    expect(onMap(ctrl).markers.map((m) => m.image)).toEqual(['img/Icons/Map/blue_dot.png']);
+    expect(onMap(ctrl).map?.getZoom()).toBe(17);
+    p.control.location.sources.emitAndroid(update(9));
+    await p.settle();
+    expect(p.operations().filter((o) => o === 'getClientsWithCat')).toHaveLength(2);
+    expect(onMap(ctrl).markers).toHaveLength(3);
+  });
+});
+
+describe('addMeetingCtrl, the start', () => {
+  it('checks the title, then the client; a title of blanks passes; cancel sends nothing', async () => {
+    const { p, ctrl } = await choosing();
+    ctrl.startMeeting();
+    expect(p.alerts().at(-1)).toEqual(['Enter meeting title', 'Invalid', 'Close']);
+    ctrl.state.meeting.title = '   ';
+    ctrl.startMeeting();
+    expect(p.alerts().at(-1)).toEqual(['Choose a client', 'Invalid', 'Close']);
+    ctrl.selectClient(0, true);
+    ctrl.startMeeting();
+    expect(lastDialog(p)).toMatchObject({
+      kind: 'confirm',
+      options: { message: 'You are about to start meeting. Are you sure?', title: 'Alert', buttons: ['Cancel', 'OK'] },
+    });
+    p.control.dialogs.choose(1);
+    await p.advance(3000);
+    expect(p.operations()).not.toContain('meetingStartWithGPS');
+    expect(ctrl.state.meeting.clientID).toBe(11);
+  });
+
+  it('sends the most accurate reading of 2000 ms, with its accuracy, even when it is poorer than allowed', async () => {
+    const { p, ctrl } = await choosing({ meetingStartWithGPSResult: undefined });
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(1, true);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Getting meeting start location');
+    p.control.location.sources.emitAndroid(update(45.7, { latitude: 30.05, speed: 2 }));
+    p.control.location.sources.emitAndroid(update(75, { latitude: 30.06 }));
+    await p.settle();
+    expect(p.control.dialogs.loadingTexts.slice(-2)).toEqual(["Location's accuracy: Low (45meter) ", "Location's accuracy: Low (75meter) "]);
+    await p.advance(2000);
+    const { token: _t, ...body } = p.body('meetingStartWithGPS');
+    expect(Object.keys(body)).toEqual(['MEETING_TITLE', 'USER_USER_ID', 'CLIENT_CLIENT_ID', 'MEETING_START_LAT', 'MEETING_START_LONG', 'MEETING_START_SPEED', 'GPSAccurecy']);
+    expect(body).toEqual({
+      MEETING_TITLE: 'Visit',
+      USER_USER_ID: 7,
+      CLIENT_CLIENT_ID: 12,
+      MEETING_START_LAT: 30.05,
+      MEETING_START_LONG: centre.lng,
+      MEETING_START_SPEED: 2,
+      GPSAccurecy: 45,
+    });
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Sending data');
+  });
+
+  it('code 7 (no position in 2000 ms) sends the position found for the nearby clients, with its speed and accuracy', async () => {
+    const { p, ctrl } = await choosing();
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.advance(2000);
+    expect(p.alerts()).toEqual([]);
+    expect(p.body('meetingStartWithGPS')).toMatchObject({ MEETING_START_LAT: centre.lat, MEETING_START_SPEED: 1.5, GPSAccurecy: 12 });
+  });
+
+  it.each([1, 2, 3, 4, 5, 6] as const)('code %i at the start: its alert, and the choice stays', async (code) => {
+    const { p, ctrl } = await choosing();
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    failNextSearches(ctrl, code);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(p.alerts().at(-1)?.slice(1)).toEqual(['Error', 'Close']);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(p.operations()).not.toContain('meetingStartWithGPS');
+    expect(ctrl.state.meeting).toMatchObject({ clientID: 11, title: 'Visit', started: false });
+  });
+
+  it('code 8 at the start: the "GPS setting" confirm', async () => {
+    const { p, ctrl } = await choosing();
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    failNextSearches(ctrl, 8);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(lastDialog(p)).toMatchObject({ kind: 'confirm', options: { buttons: ['GPS setting', 'Close'] } });
+  });
+
+  it('succeeds: beep, timer, frozen map with the two markers left, the running meeting in AppState', async () => {
+    const { p, ctrl } = await running();
+    const view = ctrl.view as MeetingViewProbe;
+    expect(p.control.analytics).toContainEqual({ kind: 'event', category: 'meeting', action: 'started', label: undefined, value: undefined });
+    expect(view.scrolls.at(-1)).toBe(0);
+    expect(p.control.dialogs.beeps).toBe(1);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.meeting).toMatchObject({ ID: 57, started: true, duration: 0, accuracy: 8 });
+    expect(ctrl.state.durationText).toBe('--:--:--');
+    expect(ctrl.state.clientsArr.map((c) => c.cID)).toEqual([11]);
+    expect(p.ctx.appState).toMatchObject({ inMeeting: true, addMeetingBtnURL: 'img/in-meeting-btn.svg' });
+    expect(p.ctx.appState.lastOpenedMeeting).toEqual({
+      CLIENT_ID: 11,
+      CLIENT_NAME: 'Client 1',
+      CLIENT_PHOTO: 'https://img.example/c1.jpeg',
+      CLIENT_ADDRESS: '1 Main st',
+      CLIENT_LAT: centre.lat + 0.0002,
+      CLIENT_LONG: centre.lng + 0.0002,
+      MEETING_START_LAT: centre.lat,
+      MEETING_START_LONG: centre.lng,
+      MEETING_ID: 57,
+      MEETING_TITLE: 'Visit',
+      MEETING_START_TIME: expect.any(Number),
+    });
+    // The phone's present time taken as universal time, a few milliseconds of settling ago.
+    const started = p.ctx.appState.lastOpenedMeeting!.MEETING_START_TIME as number;
+    expect(getCurrentGMT() - started).toBeGreaterThanOrEqual(0);
+    expect(getCurrentGMT() - started).toBeLessThan(100);
+    const shown = onMap(ctrl);
+    expect(shown.markers.map((m) => m.image)).toEqual(['img/Icons/Map/blue_dot.png', 'img/Icons/Map/red_dot.png']);
+    expect(shown.map?.gestures()).toMatchObject({ dragging: false, doubleClickZoom: false, wheelZoom: false });
+    await p.advance(1000);
+    expect(ctrl.state.durationText).toBe('00:00:01');
+    ctrl.selectClient(1, true);
+    ctrl.onClickgetLocation();
+    expect(ctrl.state.meeting.clientID).toBe(11);
+  });
+
+  it.each<[string, Answer, [string, string]]>([
+    ['0 (a refused token)', { json: { meetingStartWithGPSResult: 0 } }, ['Failed to connect to the server. Please try again later', 'Error']],
+    ['-1 (refused by the service)', { json: { meetingStartWithGPSResult: -1 } }, ['Failed to connect to the server. Please try again later', 'Error']],
+    ['a transport failure', { status: 502, body: '' }, ['Failed to connect to the server. Please try again later', 'Error']],
+  ])('a start answered %s keeps the screen, the title and the client', async (_n, answer, alert) => {
+    const { p, ctrl } = await running({ meetingStartWithGPS: answer });
+    expect(p.alerts()).toEqual([[...alert, 'Close']]);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.meeting).toMatchObject({ started: false, title: 'Visit', clientID: 11 });
+    expect(ctrl.state.clientsArr).toHaveLength(3);
+    expect(p.ctx.appState.inMeeting).toBe(false);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('add-meeting');
+  });
+
+  it('a start answered -9999: "userBlocked", then the sign-out that forgets the stored user but keeps the categories', async () => {
+    const { p } = await running({ meetingStartWithGPS: { json: { meetingStartWithGPSResult: -9999 } } });
+    const emptied = vi.spyOn(p.ctx.services.clients, 'removerClientCategories');
+    expect(p.alerts()).toEqual([['User has been blocked. Please contact the administrator', 'Invalid', 'Close']]);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('login');
+    expect(p.control.store.get('userID')).toBe('null');
+    expect(emptied).not.toHaveBeenCalled();
+  });
+
+  it('a start answered -8888: the client is marked deleted at once, dropped from the cache on closing, and the tab opens', async () => {
+    const { p } = await running({ meetingStartWithGPS: { json: { meetingStartWithGPSResult: -8888 } } });
+    const removed = vi.spyOn(p.ctx.services.clients, 'remove');
+    expect(p.alerts()).toEqual([['Client has been deactivated', 'Invalid', 'Close']]);
+    expect(p.ctx.appState.deletedClientID).toBe(11);
+    expect(removed).not.toHaveBeenCalled();
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(removed).toHaveBeenCalledWith(11);
+    expect(p.state()).toBe('tab.meeting');
+  });
+});
+
+describe('addMeetingCtrl, the running meeting and its end', () => {
+  it('counts on from the start after leaving with the back picture and coming back 5 minutes later', async () => {
+    const { p, ctrl } = await running();
+    await p.advance(60_000);
+    expect(ctrl.state.durationText).toBe('00:01:00');
+    ctrl.goToMeeting();
+    await p.settle();
+    expect(p.state()).toBe('tab.meeting');
+    expect(p.tab().addButtonImage).toBe('img/in-meeting-btn.svg');
+    await p.advance(5 * 60_000);
+    expect(ctrl.state.durationText).toBe('00:01:00');
+    const again = await openScreen(p);
+    expect(again).not.toBe(ctrl);
+    // Counted from the start: the minute before leaving and the five away (the settling takes a few ms).
+    expect(again.state.meeting.duration).toBeGreaterThanOrEqual(360);
+    expect(again.state.meeting.duration).toBeLessThanOrEqual(361);
+    await p.advance(1000);
+    expect(again.state.durationText).toMatch(/^00:06:0[12]$/);
+    expect(p.control.dialogs.beeps).toBe(1);
+  });
+
+  it('after 10 minutes in the background the label shows the full time within a second of the return', async () => {
+    const { p, ctrl } = await running();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    p.control.device.resume();
+    expect(ctrl.state.meeting.duration).toBeGreaterThanOrEqual(600);
+    expect(ctrl.state.meeting.duration).toBeLessThanOrEqual(601);
+    await p.advance(1000);
+    expect(ctrl.state.durationText).toMatch(/^00:10:0[12]$/);
+  });
+
+  it('resumes the service\'s open meeting: one client, fixed map at 17, blue and green markers, no search, no beep', async () => {
+    const start = Date.now() - 100 * 3600_000;
+    const p = await onTab({ getUserData: userData({ USER_IN_MEETING: 1 }), GetLastOpenedMeeting: { json: { GetLastOpenedMeetingResult: open(start) } } });
+    p.control.location.maps.completeLoad();
+    await p.settle();
+    const ctrl = p.meetingScreen();
+    expect(ctrl.state).toMatchObject({ showAccuracy: false, initlocation: { lat: 30.0444, long: 31.2357, speed: 0, accuracy: 0 } });
+    expect(ctrl.state.meeting).toMatchObject({ ID: 57, title: 'Monthly order', started: true });
+    expect(ctrl.state.meeting.duration - 360_000).toBeGreaterThanOrEqual(0);
+    expect(ctrl.state.meeting.duration - 360_000).toBeLessThanOrEqual(1);
+    expect(ctrl.state.clientsArr.map((c) => [c.cID, c.cName, c.cSelected])).toEqual([[11, 'Client 1', true]]);
+    const shown = onMap(ctrl);
+    expect(shown.markers).toEqual([
+      { image: 'img/Icons/Map/blue_dot.png', title: 'My Location', at: [30.0444, 31.2357] },
+      { image: 'img/Icons/Map/green_dot.png', title: 'Client 1', at: [30.0446, 31.2359] },
+    ]);
+    expect(shown.map?.getZoom()).toBe(17);
+    expect(shown.map?.gestures()).toMatchObject({ dragging: false, doubleClickZoom: false, wheelZoom: false });
+    expect(p.control.location.sources.androidStarts).toHaveLength(0);
+    expect(p.control.dialogs.beeps).toBe(0);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(p.ctx.appState).toMatchObject({ inMeeting: true, addMeetingBtnURL: 'img/in-meeting-btn.svg' });
+    await p.advance(1000);
+    // A hundred hours: the hours are never cut to two digits.
+    expect(ctrl.state.durationText).toMatch(/^100:00:0[12]$/);
+  });
+
+  it('asks for a status before anything else; then confirms, seeks the end position and sends the end', async () => {
+    const { p, ctrl } = await running({ meetingEndWithGPS: { json: { meetingEndWithGPSResult: 1 } } });
+    ctrl.openEndDialog();
+    ctrl.endMeeting();
+    expect(p.alerts().at(-1)).toEqual(['You have to choose meeting status', 'Invalid', 'Close']);
+    expect(p.control.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    p.control.dialogs.closeAlert();
+    ctrl.state.meeting.meetingResult = '3';
+    ctrl.endMeeting();
+    expect(lastDialog(p)).toMatchObject({
+      kind: 'confirm',
+      options: { message: 'You are about to end meeting. Are you sure?', title: 'Alert', buttons: ['Cancel', 'OK'] },
+    });
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Getting meeting end location');
+    p.control.location.sources.emitAndroid(update(6.8, { latitude: 30.045 }));
+    await p.settle();
+    const { token: _t, ...body } = p.body('meetingEndWithGPS');
+    expect(body).toEqual({
+      USER_USER_ID: 7,
+      MEETING_END_LAT: 30.045,
+      MEETING_END_LONG: centre.lng,
+      MEETING_END_SPEED: 0,
+      MEETING_ID: 57,
+      MEETING_MEETING_RESULT: 3,
+      MEETING_REMARKS: '',
+      GPSAccurecyEnd: 6,
+    });
+    expect(p.control.analytics).toContainEqual({ kind: 'event', category: 'meeting', action: 'ended', label: undefined, value: undefined });
+    expect(p.control.dialogs.beeps).toBe(2);
+    expect(ctrl.state.meeting).toMatchObject({ started: false, duration: 0 });
+    expect(p.ctx.appState).toMatchObject({ inMeeting: false, lastOpenedMeeting: undefined, addMeetingBtnURL: 'img/Icons/meeting/add-btn.svg' });
+    expect(p.alerts().at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    const label = ctrl.state.durationText;
+    await p.advance(3000);
+    expect(ctrl.state.durationText).toBe(label);
+    const pages = p.operations().filter((o) => o === 'getMeetings').length;
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('tab.meeting');
+    expect(ctrl.state.endDialogOpen).toBe(false);
+    expect(p.operations().filter((o) => o === 'getMeetings')).toHaveLength(pages + 1);
+    expect(p.query('getMeetings', pages).get('startIndex')).toBe('1');
+  });
+
+  it.each<[string, Answer]>([
+    ['-9999', { json: { meetingEndWithGPSResult: -9999 } }],
+    ['a transport failure', { status: 500, body: '' }],
+  ])('an end answered %s: "serverError"; the meeting, the timer and the dialog with its choices stay', async (_n, answer) => {
+    const { p, ctrl } = await running({ meetingEndWithGPS: answer });
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.state.meeting.remarks = 'Call back on Sunday';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.alerts().at(-1)).toEqual(['Failed to connect to the server. Please try again later', 'Error', 'Close']);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state).toMatchObject({ endDialogOpen: true, meeting: { started: true, meetingResult: '2', remarks: 'Call back on Sunday' } });
+    expect(p.ctx.appState.lastOpenedMeeting).toBeDefined();
+    await p.advance(2000);
+    expect(ctrl.state.durationText).toBe('00:00:02');
+    p.answers.meetingEndWithGPS = { json: { meetingEndWithGPSResult: 1 } };
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.alerts().at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    expect(p.body('meetingEndWithGPS', 1)).toMatchObject({ MEETING_REMARKS: 'Call back on Sunday', MEETING_MEETING_RESULT: 2 });
+  });
+
+  it('an end of a resumed meeting without a position in 2000 ms sends its start position with accuracy 0', async () => {
+    const p = await onTab({
+      getUserData: userData({ USER_IN_MEETING: 1 }),
+      GetLastOpenedMeeting: { json: { GetLastOpenedMeetingResult: open(Date.now() - 60_000) } },
+      meetingEndWithGPS: { json: { meetingEndWithGPSResult: 1 } },
+    });
+    p.control.location.maps.completeLoad();
+    await p.settle();
+    const ctrl = p.meetingScreen();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.advance(2000);
+    expect(p.body('meetingEndWithGPS')).toMatchObject({ MEETING_END_LAT: 30.0444, MEETING_END_LONG: 31.2357, MEETING_END_SPEED: 0, GPSAccurecyEnd: 0 });
+  });
+
+  it.each([1, 2, 3, 4, 5, 6] as const)('code %i while seeking the end position: its alert; the meeting goes on', async (code) => {
+    const { p, ctrl } = await running();
+    ctrl.state.meeting.meetingResult = '2';
+    failNextSearches(ctrl, code);
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(p.alerts().at(-1)?.slice(1)).toEqual(['Error', 'Close']);
+    expect(p.operations()).not.toContain('meetingEndWithGPS');
+    expect(ctrl.state.meeting.started).toBe(true);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+  });
+
+  it('no status can be ended without statuses: the list offers only the placeholder', async () => {
+    const { p, ctrl } = await running();
+    p.ctx.appState.allMeetingResults = undefined;
+    ctrl.endMeeting();
+    expect(p.alerts().at(-1)).toEqual(['You have to choose meeting status', 'Invalid', 'Close']);
+  });
+});

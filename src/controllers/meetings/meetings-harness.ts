@@ -1,0 +1,195 @@
+// Shared by the meeting screens' tests: the real app on a simulated phone with the real meetings
+// tab, meeting screen and sign-in screen, probes for the other screens, the data service answered
+// by a script keyed on the operation name, and fake timers throughout.
+import { vi } from 'vitest';
+import type { Component } from 'vue';
+import { createSimPlatform, type SimCoreOptions, type SimControl } from '../../platform/sim';
+import type { HttpRequest } from '../../platform/http';
+import { createApp, type AppParts } from '../../app/create-app';
+import type { AppContext, ScreenContext } from '../../app/context';
+import type { ScreenDefinition } from '../../app/router';
+import { createServices } from '../../services';
+import type { StandinMap } from '../../maps/standin/map';
+import { StandinCircle, StandinMarker } from '../../maps/standin/overlays';
+import { LoginCtrl } from '../account/login.ctrl';
+import { ProbeCtrl, operationOf, settings, type Answer } from '../account/account-harness';
+import { meetingCtrl, type MeetingTabView } from './meeting.ctrl';
+import { addMeetingCtrl, type AddMeetingView } from './add-meeting.ctrl';
+
+type Definition = ScreenDefinition<AppContext, Component>;
+const page = {} as Component;
+
+function screen(state: string, address: string, kept: boolean, make: (ctx: ScreenContext) => object, tab?: string): Definition {
+  return { state, address, kept, tab, load: async () => ({ create: (ctx, params) => make({ ...ctx, params }), page }) };
+}
+
+/** What a page would do for the tab, recorded. */
+export class TabViewProbe implements MeetingTabView {
+  readonly calls: string[] = [];
+  closeKeyboard(): void {
+    this.calls.push('closeKeyboard');
+  }
+  focusSearch(): void {
+    this.calls.push('focusSearch');
+  }
+}
+
+/** What the meeting screen's page would do, recorded; the map lives on an element outside a page. */
+export class MeetingViewProbe implements AddMeetingView {
+  readonly scrolls: number[] = [];
+  private readonly element = {
+    ownerDocument: { addEventListener: () => {} },
+    addEventListener: () => {},
+  } as unknown as HTMLElement;
+  mapElement(): HTMLElement {
+    return this.element;
+  }
+  listArea() {
+    return { visibleHeight: 400, dividerHeight: 30 };
+  }
+  rowHeight(): number {
+    return 56;
+  }
+  scrollListTo(top: number): void {
+    this.scrolls.push(top);
+  }
+}
+
+const screens: Definition[] = [
+  screen('login', '/login', false, (ctx) => new LoginCtrl(ctx)),
+  screen('tab.meeting', '/tab/meeting', true, (ctx) => attachTab(new meetingCtrl(ctx)), 'tab-meeting'),
+  screen('tab.client', '/tab/client', true, (ctx) => new ProbeCtrl('tab.client', ctx), 'tab-client'),
+  screen('tab.setting', '/tab/setting', true, (ctx) => new ProbeCtrl('tab.setting', ctx), 'tab-setting'),
+  screen('add-meeting', 'add-meeting', false, (ctx) => attachMeeting(new addMeetingCtrl(ctx))),
+];
+
+function attachTab(ctrl: meetingCtrl): meetingCtrl {
+  ctrl.attach(new TabViewProbe());
+  return ctrl;
+}
+
+function attachMeeting(ctrl: addMeetingCtrl): addMeetingCtrl {
+  // The page mounts right after the screen is built.
+  queueMicrotask(() => ctrl.attach(new MeetingViewProbe()));
+  return ctrl;
+}
+
+export interface Phone {
+  app: AppParts;
+  ctx: AppContext;
+  control: SimControl;
+  /** Answers by operation name; an operation without an entry waits for the test. */
+  answers: Record<string, Answer | ((request: HttpRequest) => Answer)>;
+  /** Operation names of the requests sent, in order. */
+  operations(): string[];
+  /** The query of the n-th request to `operation`. */
+  query(operation: string, n?: number): URLSearchParams;
+  /** The JSON body of the n-th request to `operation`. */
+  body(operation: string, n?: number): Record<string, unknown>;
+  state(): string | undefined;
+  tab(): meetingCtrl;
+  meetingScreen(): addMeetingCtrl;
+  /** Lets answers, their callbacks and the screen changes they ask run to the end, at this time. */
+  settle(): Promise<void>;
+  /** Moves the fake clock on, running what falls due and settling after. */
+  advance(ms: number): Promise<void>;
+  /** The alerts shown, as [message key text, title, button]. */
+  alerts(): [string, string, string][];
+}
+
+/** The tests' phone; call `vi.useFakeTimers()` first. */
+export async function phone(options: SimCoreOptions & { start?: string } = {}): Promise<Phone> {
+  const { platform, control } = createSimPlatform({ deviceId: 'device-1', ...options });
+  const services = createServices(platform, settings);
+  const app = createApp({ platform, settings, screens, services });
+  const answers: Phone['answers'] = {};
+  control.service.http.setHandler((request) => {
+    const entry = answers[operationOf(request)];
+    return typeof entry === 'function' ? entry(request) : entry;
+  });
+  // The fake clock puts a zero-delay timer made while timers run 1 ms later: each round moves it 1 ms.
+  const settle = async () => {
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(1);
+      await app.context.router.settled();
+    }
+  };
+  const requests = (operation: string) => control.service.http.requests.filter((r) => operationOf(r) === operation);
+  const current = () => app.context.router.current;
+  await app.context.router.preload();
+  app.start();
+  await settle();
+  if (options.start && options.start !== current()?.state) {
+    app.context.router.go(options.start);
+    await settle();
+  }
+  return {
+    app,
+    ctx: app.context,
+    control,
+    answers,
+    operations: () => control.service.http.requests.map(operationOf),
+    query(operation, n = 0) {
+      const found = requests(operation)[n];
+      if (!found) throw new Error(`no request ${n} to ${operation}`);
+      return new URL(found.url).searchParams;
+    },
+    body(operation, n = 0) {
+      const found = requests(operation)[n];
+      if (!found?.body) throw new Error(`no request ${n} with a body to ${operation}`);
+      return JSON.parse(found.body.text) as Record<string, unknown>;
+    },
+    state: () => current()?.state,
+    tab() {
+      const tab = app.context.router.live().find((s) => s.state === 'tab.meeting');
+      if (!tab) throw new Error('the meetings tab is not alive');
+      return tab.controller as meetingCtrl;
+    },
+    meetingScreen() {
+      const screen = current();
+      if (screen?.state !== 'add-meeting') throw new Error(`the meeting screen is not shown (${screen?.state})`);
+      return screen.controller as addMeetingCtrl;
+    },
+    settle,
+    async advance(ms) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+    alerts: () =>
+      control.dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [[d.options.message, d.options.title, d.options.button]] : [])) as [
+        string,
+        string,
+        string,
+      ][],
+  };
+}
+
+/** What a meeting screen's map shows: its markers (image, title, position) and circles. */
+export function onMap(ctrl: addMeetingCtrl) {
+  const map = ctrl.map?.native as unknown as StandinMap | undefined;
+  const overlays = map ? [...map.drawnOverlays()] : [];
+  const objects = overlays.filter((o): o is StandinMarker => o instanceof StandinMarker);
+  const markers = objects.map((m) => ({ image: m.getIcon(), title: m.getTitle(), at: [m.getPosition()?.lat(), m.getPosition()?.lng()] }));
+  const circles = overlays.filter((o) => o instanceof StandinCircle).length;
+  return { markers, objects, circles, map };
+}
+
+/** A meetings page as the service sends it. */
+export function meetingsPage(entries: readonly Record<string, unknown>[]): Answer {
+  return { json: { getMeetingsResult: entries } };
+}
+
+/** A user-data answer; `USER_IN_MEETING` 0 unless given. */
+export function userData(fields: Record<string, unknown> = {}): Answer {
+  return {
+    json: {
+      USER_ID: 7,
+      USER_FULL_NAME: 'Rep One',
+      USER_PHOTO: 'https://img.example/u.jpeg',
+      USER_IN_MEETING: 0,
+      allowedAccurecy: 30,
+      allowedDistance: 150,
+      ...fields,
+    },
+  };
+}
