@@ -72,7 +72,8 @@ export function firstScreen(): Plugin {
           firstScreenModules.some((module) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(module)),
         );
         if (starts.length !== firstScreenModules.length) {
-          throw new Error(`The sign-in screen's chunks were not found (${starts.length} of ${firstScreenModules.length})`);
+          const names = chunks.map((chunk) => `${chunk.fileName} <- ${chunk.facadeModuleId ?? 'shared'}`).join('\n');
+          throw new Error(`The sign-in screen's chunks were not found (${starts.length} of ${firstScreenModules.length}):\n${names}`);
         }
         for (const chunk of starts) visit(chunk);
 

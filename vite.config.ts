@@ -66,6 +66,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     // Class fields and top-level await as written: phones of the last four years run them.
     target: 'es2022',
+    // The sign-in screen's chunks are named in the page itself; later screens' chunks come from the
+    // service worker's cache, so the preload lists (every chunk's name, in the main chunk) are not worth their bytes.
+    modulePreload: false,
     outDir: 'dist',
     emptyOutDir: true,
   },

@@ -22,7 +22,7 @@ export interface FirstScreenFigures {
 }
 
 const CPU_SLOWDOWN = 4;
-const COLD_LOADS = 9;
+const COLD_LOADS = 15;
 const PLAIN_PATH = '/plain-sign-in.html';
 
 function median(values: number[]): number {

@@ -75,7 +75,10 @@ async function main(): Promise<void> {
     void deferred.ready().catch(() => undefined);
     void loadLanguage('ar').catch(() => undefined);
   });
-  if (settings.platform !== 'sim') registerServiceWorker();
+  // The service worker keeps the app's files for starting offline (the web build only).
+  if (settings.platform !== 'sim' && !import.meta.env.DEV) {
+    whenIdle(() => void import('./platform/web/offline').then((module) => module.keepForOffline()));
+  }
 }
 
 /** What was typed into the stand-in's fields, and which had the focus, to be given to the real ones. */
@@ -106,19 +109,6 @@ function whenIdle(run: () => void): void {
   const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200));
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
-}
-
-/**
- * The service worker keeps the app's files for starting offline. A new version it finds waits
- * until every window of the app has closed, so one run never mixes two versions.
- */
-function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  whenIdle(() => {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
-      console.warn('the app cannot be kept for offline use', error);
-    });
-  });
 }
 
 void main();
