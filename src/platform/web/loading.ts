@@ -9,7 +9,7 @@ export function createWebLoading(appRoot: () => HTMLElement | null, queue: Modal
   return {
     show(text) {
       if (!overlay) {
-        queue.hold();
+        queue.cover();
         overlay = element('div', 'p-loading');
         overlay.setAttribute('role', 'status');
         overlay.setAttribute('aria-live', 'polite');
@@ -24,12 +24,10 @@ export function createWebLoading(appRoot: () => HTMLElement | null, queue: Modal
       appRoot()?.setAttribute('inert', '');
     },
     hide() {
-      if (!overlay) return;
-      overlay.remove();
+      overlay?.remove();
       overlay = undefined;
       label = undefined;
       appRoot()?.removeAttribute('inert');
-      queue.release();
     },
   };
 }

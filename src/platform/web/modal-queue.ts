@@ -1,31 +1,23 @@
 /**
  * Shows one modal <dialog> at a time, in the order asked, like the phone's own dialogs.
- * Focus moves into each dialog and goes back where it was once the last one closes, and
- * once nothing holds the app any more (the loading overlay holds it too, and leaves the app
- * inert, which drops the focus to the page's body).
+ * Focus moves into each dialog and goes back where it was once the last one closes. The
+ * loading overlay leaves the app inert, which drops the focus to the page's body; a dialog that
+ * follows it gives the focus back to the element that had it then, unless another took it since.
  */
 export class ModalQueue {
   private readonly waiting: (() => void)[] = [];
   private open = false;
   private returnFocus: HTMLElement | null = null;
-  private holds = 0;
-  /** Whether the dialogs, one after another, hold the app now. */
-  private shown = false;
+  private covered: HTMLElement | null = null;
 
-  /** Something covers the app: remember where the focus is, unless something already did. */
-  hold(): void {
-    this.holds += 1;
-    const active = document.activeElement;
-    if (!this.returnFocus && active instanceof HTMLElement && active !== document.body) this.returnFocus = active;
+  constructor() {
+    document.addEventListener('focusin', () => (this.covered = null));
   }
 
-  /** The cover is gone; when nothing else covers the app, the focus goes back. */
-  release(): void {
-    this.holds = Math.max(0, this.holds - 1);
-    if (this.holds > 0) return;
-    const target = this.returnFocus;
-    this.returnFocus = null;
-    if (target?.isConnected) target.focus({ preventScroll: true });
+  /** Something is about to make the app inert: remember where the focus is. */
+  cover(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) this.covered = active;
   }
 
   show(build: (close: () => void) => HTMLDialogElement): void {
@@ -48,12 +40,14 @@ export class ModalQueue {
   private next(): void {
     const start = this.waiting.shift();
     if (!start) {
-      if (this.shown) this.release();
-      this.shown = false;
+      if (this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
+      this.returnFocus = null;
       return;
     }
-    if (!this.shown) this.hold();
-    this.shown = true;
+    if (!this.returnFocus) {
+      const active = document.activeElement;
+      this.returnFocus = active instanceof HTMLElement && active !== document.body ? active : this.covered;
+    }
     this.open = true;
     start();
   }
