@@ -4,9 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../fixture';
+import { launchChromium, openPhone } from '../fixture';
 import { startAppService, type AppService } from '../account/service-app';
 import { openApp, overlayGone, signIn, waitForHash } from '../account/phone';
+import { feed, scriptGeolocation, type Reading } from '../meetings/geolocation';
+import { addClient, addPhoto, addStatus } from '../../server/admin/commands';
+import { demoPhoto } from '../../server/admin/demo';
 
 type Language = 'en' | 'ar';
 
@@ -31,6 +34,66 @@ afterAll(async () => {
 });
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor();
+
+const centre = { latitude: 30.0444, longitude: 31.2357 };
+const at = (accuracy: number): Reading => ({ ...centre, accuracy });
+
+/** A representative with two statuses and two clients within his limits, one with a photo. */
+async function representative(login: string, language: Language): Promise<void> {
+  const arabic = language === 'ar';
+  await app.addUser({ login, name: arabic ? 'منى حسن' : 'Mona Hassan', password: `${login}-pass-1`, accuracy: 60, distance: 100 });
+  const ctx = app.service.context;
+  await addStatus(ctx, login, arabic ? 'تم الطلب' : 'Order taken');
+  await addStatus(ctx, login, arabic ? 'زيارة متابعة' : 'Follow-up visit');
+  const photo = await addPhoto(ctx, login, demoPhoto([120, 140, 200]));
+  const clients: [string, number][] = arabic ? [['صيدلية الشفاء', 0.0002], ['عيادة التحرير', -0.0003]] : [['Al Nour Pharmacy', 0.0002], ['Tahrir Clinic', -0.0003]];
+  for (const [i, [name, dLat]] of clients.entries()) {
+    await addClient(ctx, login, {
+      name,
+      lat: centre.latitude + dLat,
+      lng: centre.longitude,
+      address: arabic ? `${i + 1} ميدان التحرير` : `${i + 1} Tahrir Square`,
+      mobile: '01012345678',
+      ...(i === 0 ? { photo } : {}),
+    });
+  }
+}
+
+/** The meeting screen with its clients found at a good position. */
+async function meetingScreen(page: Page, login: string): Promise<void> {
+  await signedIn(page, login);
+  await page.locator('.screen-tab-meeting .meeting-add').click();
+  await waitForHash(page, '#/add-meeting');
+  await feed(page, at(12));
+  await expect.poll(() => page.locator('.screen-add-meeting .client-row').count()).toBe(2);
+}
+
+/** The meeting screen with a meeting running. */
+async function runningMeeting(page: Page, login: string): Promise<void> {
+  await meetingScreen(page, login);
+  await page.locator('.screen-add-meeting .client-row').first().click();
+  await page.locator('.screen-add-meeting input[name=meetingTitle]').fill('Review');
+  await page.locator('.screen-add-meeting .meeting-start').click();
+  await page.locator('dialog.p-alert[open] .p-alert-button').nth(1).click();
+  await page.locator('dialog.p-alert[open]').waitFor({ state: 'detached' });
+  await feed(page, at(8));
+  await visible(page, '.screen-add-meeting .meeting-stop');
+  await overlayGone(page);
+}
+
+async function clientsTab(page: Page, login: string): Promise<void> {
+  await signedIn(page, login);
+  await tab(page, 1, '#/tab/client');
+  await expect.poll(() => page.locator('.screen-tab-client .client-row').count()).toBe(2);
+  await overlayGone(page);
+}
+
+async function clientDetails(page: Page, login: string): Promise<void> {
+  await clientsTab(page, login);
+  await page.locator('.screen-tab-client .client-row').first().locator('.row-text').click();
+  await visible(page, '.screen-client-details:not(.hidden) .details-name');
+  await overlayGone(page);
+}
 
 async function signedIn(page: Page, login: string): Promise<void> {
   await signIn(page, login, `${login}-pass-1`);
@@ -68,10 +131,68 @@ const screens: Row[] = [
     },
   },
   {
-    name: 'clients tab',
+    name: 'meeting screen, clients found',
+    reach: (page, { login }) => meetingScreen(page, login),
+  },
+  {
+    name: 'meeting screen, medium accuracy',
     reach: async (page, { login }) => {
       await signedIn(page, login);
-      await tab(page, 1, '#/tab/client');
+      await page.locator('.screen-tab-meeting .meeting-add').click();
+      await waitForHash(page, '#/add-meeting');
+      await feed(page, at(45));
+      await expect.poll(() => page.locator('.screen-add-meeting .accuracy-line').evaluate((line) => getComputedStyle(line).color)).toBe('rgb(234, 202, 0)');
+    },
+  },
+  {
+    name: 'meeting screen, start confirm open',
+    overlay: 'dialog.p-alert[open]',
+    reach: async (page, { login }) => {
+      await meetingScreen(page, login);
+      await page.locator('.screen-add-meeting .client-row').first().click();
+      await page.locator('.screen-add-meeting input[name=meetingTitle]').fill('Review');
+      await page.locator('.screen-add-meeting .meeting-start').click();
+      await visible(page, 'dialog.p-alert[open]');
+    },
+  },
+  { name: 'meeting screen, meeting running', reach: (page, { login }) => runningMeeting(page, login) },
+  {
+    name: 'meeting screen, end dialog open',
+    overlay: '.end-dialog',
+    reach: async (page, { login }) => {
+      await runningMeeting(page, login);
+      await page.locator('.screen-add-meeting .meeting-stop').click();
+      await visible(page, '.end-dialog');
+    },
+  },
+  { name: 'clients tab', reach: (page, { login }) => clientsTab(page, login) },
+  {
+    name: 'clients tab, photo viewer open',
+    overlay: 'dialog.photo-viewer[open]',
+    reach: async (page, { login }) => {
+      await clientsTab(page, login);
+      await page.locator('.screen-tab-client .client-row').first().locator('.row-picture').click();
+      await visible(page, 'dialog.photo-viewer[open]');
+    },
+  },
+  { name: 'client details', reach: (page, { login }) => clientDetails(page, login) },
+  {
+    name: 'edit client',
+    reach: async (page, { login }) => {
+      await clientDetails(page, login);
+      await page.locator('.title-bar .bar-action').click();
+      await visible(page, '.screen-client-edit:not(.hidden) input[name=name]');
+      await overlayGone(page);
+    },
+  },
+  {
+    name: 'add client',
+    reach: async (page, { login }) => {
+      await clientsTab(page, login);
+      await page.locator('.screen-tab-client .fab').click();
+      await visible(page, '.screen-add-client:not(.hidden) input[name=name]');
+      await feed(page, at(12));
+      await overlayGone(page);
     },
   },
   {
@@ -149,6 +270,8 @@ function smallTargets(page: Page, within: string): Promise<string[]> {
     const small: string[] = [];
     for (const control of controls) {
       if (control.closest('[inert], .hidden, [aria-hidden=true]') || !control.checkVisibility()) continue;
+      // The maps library's own links (terms, the maps site) are its to draw.
+      if (control.closest('[data-standin-control]')) continue;
       const box = control.getBoundingClientRect();
       if (box.width < 43.5 || box.height < 43.5) {
         small.push(`${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`);
@@ -165,7 +288,8 @@ function controlNames(page: Page, within: string): Promise<string[]> {
       ...root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role=tab], [role=button]'),
     ]);
     return controls
-      .filter((control) => !control.closest('[inert], .hidden') && control.checkVisibility())
+      // The maps library names its own links (in the real library, in the language it is loaded with).
+      .filter((control) => !control.closest('[inert], .hidden, [data-standin-control]') && control.checkVisibility())
       .map((control) => {
         const labelledBy = control.getAttribute('aria-labelledby');
         const byId = labelledBy && document.getElementById(labelledBy)?.textContent;
@@ -204,9 +328,13 @@ describe.each<Language>(['en', 'ar'])('accessibility in %s', (language) => {
   it.each(screens.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
     users += 1;
     const login = `user${language}${users}`;
-    await app.addUser({ login, name: language === 'ar' ? 'منى حسن' : 'Mona Hassan', password: `${login}-pass-1` });
+    await representative(login, language);
     const store: Record<string, string> = language === 'ar' ? { lang: 'ar' } : {};
-    const { page, errors } = await openApp(browser, app.url, { store });
+    const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });
+    await scriptGeolocation(context);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(app.url);
     await page.locator('[data-stand-in]').waitFor({ state: 'detached' });
     await row.reach(page, { login });
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(
