@@ -34,3 +34,5 @@ console.log(`  installable: ${lh.installable ? 'yes' : `no (${lh.installabilityE
 await optional('geo-judging', 'Judging position readings');
 await optional('maps-markers', 'Maps stand-in drawing markers');
 await optional('clients-tab', 'Clients tab appending a page');
+await optional('meeting-progress', 'Meeting screen following a position search');
+await optional('meetings-tab', 'Meetings tab appending a page');

@@ -20,6 +20,10 @@ export interface SenderTask {
   rounds: number;
 }
 
+export interface SenderMark {
+  mark: string;
+}
+
 export interface SenderReport {
   requests: number;
   /** Answers by HTTP status. */
@@ -116,12 +120,29 @@ async function run(t: SenderTask): Promise<SenderReport> {
     requests += 1;
   };
   for (let round = 0; round < t.rounds; round += 1) {
-    for (const c of [...cases(t, photo), ...refusedCases(t)]) await send(c);
+    for (const [i, c] of [...cases(t, photo), ...refusedCases(t)].entries()) {
+      await mark(`${c.name} #${i + 1}`);
+      await send(c);
+    }
   }
   return { requests, statuses };
 }
 
-process.on('message', (task: SenderTask) => {
+/** Tells the parent which request comes next and waits until it has taken note, so that it can tell each request's stall. */
+let marked: (() => void) | undefined;
+function mark(label: string): Promise<void> {
+  return new Promise((resolve) => {
+    marked = resolve;
+    process.send?.({ mark: label });
+  });
+}
+
+process.on('message', (message: SenderTask | 'marked') => {
+  if (message === 'marked') {
+    marked?.();
+    return;
+  }
+  const task = message;
   run(task).then(
     (report) => process.send?.(report),
     (err: unknown) => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startService } from '../server/app';
 import { addClient, addStatus, addUser } from '../server/admin/commands';
-import type { SenderReport, SenderTask } from './service-stall-sender';
+import type { SenderMark, SenderReport, SenderTask } from './service-stall-sender';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
@@ -18,6 +18,8 @@ const CLIENTS = Number(process.env.BENCH_STALL_CLIENTS || 2000);
 const ROUNDS = 20;
 
 export interface StallFigures {
+  /** The five requests with the longest stalls, in any round. */
+  worstRequests: Record<string, number>;
   firstRoundLongestStallMs: number;
   userClients: number;
   requests: number;
@@ -43,14 +45,32 @@ export async function measureLongParameterStall(): Promise<StallFigures> {
     }
     await new Promise<void>((resolve) => sender.once('message', () => resolve()));
     const task: SenderTask = { base: service.url, tokenKey: KEY, tokenIv: IV, login: 'stall', password, deviceId: 'stall-phone', userId, clientId, statusId, rounds: 1 };
+    // Each request's longest stall, by the request the sender announced before sending it.
+    const byRequest = new Map<string, number>();
+    let current: { label: string; histogram: ReturnType<typeof monitorEventLoopDelay> } | undefined;
+    const closeCurrent = (): void => {
+      if (!current) return;
+      current.histogram.disable();
+      byRequest.set(current.label, Math.max(byRequest.get(current.label) ?? 0, current.histogram.max / 1e6));
+      current = undefined;
+    };
     const send = (rounds: number): Promise<SenderReport> =>
       new Promise<SenderReport>((resolve, reject) => {
         const exited = (code: number | null): void => reject(new Error(`the sender exited with ${code}`));
-        sender.once('exit', exited);
-        sender.once('message', (m: SenderReport) => {
+        const onMessage = (m: SenderReport | SenderMark): void => {
+          closeCurrent();
+          if ('mark' in m) {
+            current = { label: m.mark, histogram: monitorEventLoopDelay({ resolution: 1 }) };
+            current.histogram.enable();
+            sender.send('marked');
+            return;
+          }
           sender.off('exit', exited);
+          sender.off('message', onMessage);
           resolve(m);
-        });
+        };
+        sender.once('exit', exited);
+        sender.on('message', onMessage);
         sender.send({ ...task, rounds });
       });
     // The first round compiles the code paths it meets; the figure is of the rounds after it.
@@ -58,11 +78,14 @@ export async function measureLongParameterStall(): Promise<StallFigures> {
     cold.enable();
     await send(1);
     cold.disable();
+    byRequest.clear();
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
     const report = await send(ROUNDS);
     histogram.disable();
+    const worst = [...byRequest.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
     return {
+      worstRequests: Object.fromEntries(worst.map(([label, ms]) => [label, Number(ms.toFixed(2))])),
       firstRoundLongestStallMs: Number((cold.max / 1e6).toFixed(2)),
       userClients: CLIENTS,
       requests: report.requests,

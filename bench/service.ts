@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { startService, type RunningService } from '../server/app';
 import { addStatus, addUser } from '../server/admin/commands';
 import { clientColumns, nearbyBoxes, nearbyClients } from '../server/operations/clients';
-import { bareIndexLookup } from '../server/operations/nearby-index';
+import { bareIndexLookup, indexCandidates } from '../server/operations/nearby-index';
 import { searchKey } from '../server/operations/search';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
 import { phoneToken } from '../server/testing/request-token';
@@ -104,6 +104,9 @@ interface SideBySide {
   bareP50Ms: number;
   bareP99Ms: number;
   p99Ratio: number;
+  /** The candidates' rows read through the index, without the distances and the order. */
+  candidatesP50Ms: number;
+  candidatesP99Ms: number;
 }
 
 /** The nearby query and a bare lookup of its index, taking turns on the same positions. */
@@ -113,27 +116,31 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
   const where = random(7);
   const nearby: number[] = [];
   const bare: number[] = [];
+  const candidates: number[] = [];
   let found = 0;
   const runs = 5000;
   const warm = 500;
   for (let i = 0; i < runs; i += 1) {
     const at = { lat: CENTRE.lat + (where() - 0.5) * SPREAD * 0.9, lng: CENTRE.lng + (where() - 0.5) * SPREAD * 0.9, accuracy: 20 };
     const [box] = nearbyBoxes(user.id, at, user.allowed_distance + at.accuracy);
-    const order = i % 2 === 0 ? ['nearby', 'bare'] : ['bare', 'nearby'];
+    const kinds = ['nearby', 'bare', 'candidates'] as const;
+    // Each takes each place in turn.
+    const order = [0, 1, 2].map((k) => kinds[(k + i) % 3]);
     for (const which of order) {
       const t0 = performance.now();
       if (which === 'nearby') {
         const rows = await nearbyClients(ctx, user, at, {}, { offset: 0, limit: 90 });
         if (i >= warm) found += rows.length;
-      } else {
+      } else if (which === 'bare') {
         await bareIndexLookup(ctx.db, ctx.dialect, box);
+      } else {
+        await indexCandidates(ctx.db, ctx.dialect, box, {});
       }
       const t = performance.now() - t0;
-      if (i >= warm) (which === 'nearby' ? nearby : bare).push(t);
+      if (i >= warm) ({ nearby, bare, candidates })[which].push(t);
     }
   }
-  nearby.sort((a, b) => a - b);
-  bare.sort((a, b) => a - b);
+  for (const times of [nearby, bare, candidates]) times.sort((a, b) => a - b);
   const ms = (v: number): number => Number(v.toFixed(3));
   return {
     clients: CLIENTS,
@@ -144,6 +151,8 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
     bareP50Ms: ms(percentile(bare, 50)),
     bareP99Ms: ms(percentile(bare, 99)),
     p99Ratio: Number((percentile(nearby, 99) / percentile(bare, 99)).toFixed(2)),
+    candidatesP50Ms: ms(percentile(candidates, 50)),
+    candidatesP99Ms: ms(percentile(candidates, 99)),
   };
 }
 
@@ -270,8 +279,8 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
 async function main(): Promise<void> {
   const stall = await measureLongParameterStall();
   console.log(
-    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients)',
-    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients,
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients; longest by request: %j)',
+    stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients, stall.worstRequests,
   );
   const dirs: string[] = [];
   const dir = (): string => {
@@ -304,7 +313,9 @@ async function main(): Promise<void> {
         console.log(' done.');
         nearby[store.name] = await sideBySide(service, userId);
         const n = nearby[store.name];
-        console.log(`  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}, ${n.meanFound} clients found on average)`);
+        console.log(
+          `  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}); the candidates' rows p50 ${n.candidatesP50Ms} ms, p99 ${n.candidatesP99Ms} ms; ${n.meanFound} clients found on average`,
+        );
       } finally {
         await service.close();
       }
@@ -328,9 +339,11 @@ async function main(): Promise<void> {
     );
     console.log(JSON.stringify({ setup, longParameterStall: stall, console: consoleFigures, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
-    console.log('\nNearby query in process at %d clients, side by side with a bare lookup of the same index:', CLIENTS);
+    console.log("\nNearby query in process at %d clients, side by side with a bare lookup of the same index (its ids only) and with the candidates' rows read through it:", CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
-      console.log(`  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio}`);
+      console.log(
+        `  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio} | candidates' rows p50 ${n.candidatesP50Ms} ms p99 ${n.candidatesP99Ms} ms`,
+      );
     }
     console.log('\ndatabase  workers  operation              saturation req/s  cores  gen. cores  failed | fixed p50 ms  p99 ms  failed');
     for (const s of setups) {

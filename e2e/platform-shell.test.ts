@@ -100,6 +100,15 @@ describe('the browser keeps the shell contracts', () => {
     await p.context().close();
   });
 
+  it('Timers', async () => {
+    const p = await page();
+    await p.evaluate(() => {
+      const { contracts, core } = (window as unknown as TestWindow).shell;
+      return contracts.timersContract(core.timers);
+    });
+    await p.context().close();
+  });
+
   it('Launcher opens only the allowed kinds', async () => {
     const p = await page();
     await p.evaluate(() => {

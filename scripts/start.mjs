@@ -12,6 +12,10 @@ for (const script of ['build:web', 'build:console']) {
   const build = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit' });
+// The local demo seeds its demo users on an empty database; a production environment never does.
+const serverEnv = { ...process.env };
+if (serverEnv.NODE_ENV === 'production') delete serverEnv.SEED_DEMO;
+else serverEnv.SEED_DEMO = '1';
+const server = spawn('npx', ['tsx', '--env-file=.env', 'server/main.ts'], { stdio: 'inherit', env: serverEnv });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSettings, DEFAULT_LIMITS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { connectDatabase } from './db/database';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
@@ -15,7 +15,11 @@ import { tokenSecrets } from './token/request-token';
 import { PasswordHasher } from './security/passwords';
 import { Sessions } from './security/sessions';
 import { FailureLimiter } from './security/failure-limiter';
+import { SignInLimits } from './security/sign-in';
+import { DatabaseAttemptStore, purgeAttempts } from './security/db-attempt-store';
+import type { AttemptStore } from './security/attempt-store';
 import { PhotoStore } from './uploads/photo-store';
+import { UploadQuota } from './uploads/upload-quota';
 import { createMailer } from './mail/mailer';
 import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
@@ -66,6 +70,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     scryptLogN: 17,
     scryptConcurrency: 2,
     limits: DEFAULT_LIMITS,
+    timeouts: DEFAULT_TIMEOUTS,
     workers: 1,
     databasePoolSize: 10,
     trustProxy: '',
@@ -89,6 +94,8 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
   const now = settings.now;
   const { limits } = settings;
   const photos = new PhotoStore(settings.dataDir, db, now);
+  // The limits count in the database: every process of the service counts the same.
+  const attempts = (limit: string): AttemptStore => new DatabaseAttemptStore(db, limit);
   const context: ServiceContext = {
     settings,
     db,
@@ -96,15 +103,21 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
     secrets: tokenSecrets(settings.tokenKey, settings.tokenIv),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     sessions: new Sessions(db, now),
-    accountFailures: new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    addressFailures: new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
-    resetRequests: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs, maxKeys: 100_000 }, now),
+    signIns: new SignInLimits(limits, now, attempts),
+    resetRequestsPerName: new FailureLimiter({ maxFailures: limits.resetMailsPerWindow, windowMs: limits.windowMs }, now, attempts('reset per name')),
+    resetRequestsPerAddress: new FailureLimiter({ maxFailures: limits.resetRequestsPerAddress, windowMs: limits.windowMs }, now, attempts('reset per address')),
     photos,
+    uploads: new UploadQuota(
+      { unnamedPhotos: limits.unnamedPhotos, unnamedBytes: limits.unnamedPhotoBytes },
+      new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now, attempts('uploads')),
+      photos,
+      db,
+      now,
+    ),
     mailer: createMailer(settings),
     now,
   };
   try {
-    await photos.init();
     const anyDb = db as unknown as Kysely<unknown>;
     const migrated = await withStartupLock(anyDb, dialect, async () => {
       const ran = await migrate(anyDb, dialect);
@@ -150,17 +163,23 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   // Links in mails name the port actually taken.
   settings.port = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const purge = setInterval(() => {
+  const purge = (): void => {
     void context.sessions.purgeExpired().catch(() => undefined);
     void context.db.deleteFrom('reset_tokens').where('expires_at', '<=', context.now()).execute().catch(() => undefined);
     void context.db.deleteFrom('console_sessions').where('used_at', '<=', context.now() - CONSOLE_IDLE_MS).execute().catch(() => undefined);
-  }, 3600 * 1000);
-  purge.unref();
+    const longestWindow = Math.max(settings.limits.windowMs, settings.limits.uploadWindowMs);
+    void purgeAttempts(context.db, context.now() - longestWindow).catch(() => undefined);
+    void context.uploads.purge().catch(() => undefined);
+    void context.photos.sweepUnnamed().catch((err: unknown) => app?.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'photo sweep failed'));
+  };
+  purge();
+  const purging = setInterval(purge, 3600 * 1000);
+  purging.unref();
   const running = app;
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     draining = true;
-    clearInterval(purge);
+    clearInterval(purging);
     // Whatever still runs after the grace period is cut off, so the process ends in time.
     const cutOff = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     // Keep-alive connections that were busy when the stop began are closed once they fall idle.

@@ -5,7 +5,9 @@ import type { TokenSecrets } from './token/request-token';
 import type { PasswordHasher } from './security/passwords';
 import type { Sessions } from './security/sessions';
 import type { FailureLimiter } from './security/failure-limiter';
+import type { SignInLimits } from './security/sign-in';
 import type { PhotoStore } from './uploads/photo-store';
+import type { UploadQuota } from './uploads/upload-quota';
 import type { Mailer } from './mail/mailer';
 
 export interface ServiceContext {
@@ -15,13 +17,15 @@ export interface ServiceContext {
   secrets: TokenSecrets;
   hasher: PasswordHasher;
   sessions: Sessions;
-  /** Failed sign-ins and wrong current passwords, per login name. */
-  accountFailures: FailureLimiter;
-  /** Failed sign-ins, per client address. */
-  addressFailures: FailureLimiter;
-  /** Reset mails asked for, per login name and per address. */
-  resetRequests: FailureLimiter;
+  /** Failed sign-ins and wrong current passwords, per account and address, account, and address. */
+  signIns: SignInLimits;
+  /** Reset requests, per login name. */
+  resetRequestsPerName: FailureLimiter;
+  /** Reset requests, per client address. */
+  resetRequestsPerAddress: FailureLimiter;
   photos: PhotoStore;
+  /** Upload rate and unnamed photos, per user. */
+  uploads: UploadQuota;
   mailer: Mailer;
   now: () => number;
 }

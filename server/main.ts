@@ -1,4 +1,5 @@
-// Runs the data service with settings from the environment; on an empty database it seeds the demo.
+// Runs the data service with settings from the environment. It seeds the demo on an empty database
+// only when SEED_DEMO=1 (npm start's local demo) and NODE_ENV is not production.
 // With WORKERS above 1 this process becomes the primary of that many worker processes on one port
 // (cluster.ts); otherwise it serves by itself.
 import cluster from 'node:cluster';

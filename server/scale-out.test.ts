@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin, type OpenedAdmin } from './admin/run';
 import { addCategory, addClient, addStatus, addUser } from './admin/commands';
 import { migrationNames } from './db/migrations';
+import { DEFAULT_LIMITS } from './settings';
 import { CAIRO, TEST_IV, TEST_KEY, TEST_SCRYPT_LOG_N } from './testing/harness';
 import { testDatabases } from './testing/databases';
 import { phoneToken } from './testing/request-token';
@@ -33,7 +34,7 @@ interface Signed {
   cookie: string;
 }
 
-async function signIn(service: NpmService, login: string, password: string, device: string): Promise<Signed> {
+async function signInAs(service: NpmService, login: string, password: string, device: string): Promise<Signed> {
   const client = phone(service);
   const answer = await client.get('loginWithOS', { loginName: login, pass: password, deviceID: device, operatingSys: 2 });
   const id = (answer.json as { USER_ID?: number } | undefined)?.USER_ID ?? 0;
@@ -83,7 +84,7 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
     const category = await addCategory(admin.ctx, 'across', 'Shops');
     const status = await addStatus(admin.ctx, 'across', 'Done');
     const near = await addClient(admin.ctx, 'across', { name: 'Near Shop', lat: CAIRO.lat, lng: CAIRO.lng, category });
-    const user = await signIn(a, 'across', 'across-pw-1', 'across-phone');
+    const user = await signInAs(a, 'across', 'across-pw-1', 'across-phone');
     const other = phone(b, user.cookie);
     const ok = (answer: Answer): Answer => {
       expect(answer.status, answer.text).toBe(200);
@@ -109,12 +110,44 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
     expect((await phone(services[2]).get('getUserData', { UserID: user.id, OSTypeID: 2 })).status).toBe(401);
   });
 
+  it('counts the failure limit, the reset-mail limit and the upload bound across processes', async () => {
+    await addUser(admin.ctx, { login: 'limited', name: 'Limited Rep', password: 'limited-pw-1', email: 'limited@example.com' });
+    const signIn = (s: NpmService, pass: string) =>
+      phone(s).get('loginWithOS', { loginName: 'limited', pass, deviceID: 'limited-phone', operatingSys: 2 }).then((a) => (a.json as { USER_ID: number }).USER_ID);
+    // Three reset mails through three processes use up the name's allowance; a fourth is refused.
+    expect(await Promise.all(services.map((s) => phone(s).get('forgetPass', { loginName: 'limited' }).then((a) => resultOf(a, 'forgetPass'))))).toEqual([1, 1, 1]);
+    expect(resultOf(await phone(services[0]).get('forgetPass', { loginName: 'limited' }), 'forgetPass')).toBe(-1);
+    // A signed-in phone, then ten failures spread over the processes: the right password is refused everywhere.
+    const { cookie } = await signInAs(services[2], 'limited', 'limited-pw-1', 'limited-phone');
+    for (let i = 0; i < 10; i += 1) expect(await signIn(services[i % 3], 'wrong-password')).toBe(-1);
+    for (const s of services) expect(await signIn(s, 'limited-pw-1')).toBe(-1);
+    // Parallel uploads through all three processes cannot pass the bound of unnamed photos together.
+    const uploads = await Promise.all(Array.from({ length: 14 }, (_, i) => phone(services[i % 3], cookie).upload(encodeBlockJpeg(2, 2, () => [i * 9, 30, 60]))));
+    expect(uploads.filter((a) => a.status === 200)).toHaveLength(DEFAULT_LIMITS.unnamedPhotos);
+    expect(uploads.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(14 - DEFAULT_LIMITS.unnamedPhotos).fill(429));
+  });
+
+  it('serves a photo uploaded through one process from the others, with the same headers', async () => {
+    await addUser(admin.ctx, { login: 'photo', name: 'Photo Rep', password: 'photo-pw-1' });
+    const user = await signInAs(services[0], 'photo', 'photo-pw-1', 'photo-phone');
+    const bytes = encodeBlockJpeg(3, 2, () => [200, 100, 50]);
+    const address = (await phone(services[0], user.cookie).upload(bytes)).json as string;
+    const path = new URL(address).pathname;
+    for (const s of services) {
+      const served = await fetch(`${s.url}${path}`);
+      expect([served.status, served.headers.get('content-type'), served.headers.get('x-content-type-options'), served.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'nosniff', 'public, max-age=31536000, immutable']);
+      expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    }
+    // And another process takes it as the user's own photo.
+    expect(resultOf(await phone(services[1], user.cookie).get('changeUserPhoto', { userID: user.id, photoURL: address }), 'changeUserPhoto')).toBe(1);
+  });
+
   it('ends a meeting once: started through one, ended through a second whose answer is lost, the end retried through a third', async () => {
     const [a, b, c] = services;
     await addUser(admin.ctx, { login: 'retry', name: 'Retry Rep', password: 'retry-pw-1' });
     const client = await addClient(admin.ctx, 'retry', { name: 'Retry Shop', lat: CAIRO.lat, lng: CAIRO.lng });
     const status = await addStatus(admin.ctx, 'retry', 'Done');
-    const user = await signIn(a, 'retry', 'retry-pw-1', 'retry-phone');
+    const user = await signInAs(a, 'retry', 'retry-pw-1', 'retry-phone');
     const meeting = resultOf(await phone(a, user.cookie).post('meetingStartWithGPS', startBody(user.id, client, 'Once')), 'meetingStartWithGPS');
     expect(meeting).toEqual(expect.any(Number));
     // The second process ends it; its answer never reaches the phone.
@@ -130,7 +163,7 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
   it('keeps answering when one process is killed under load, and loses nothing it acknowledged', async () => {
     const [a, b, c] = services;
     await addUser(admin.ctx, { login: 'load', name: 'Load Rep', password: 'load-pw-1' });
-    const user = await signIn(a, 'load', 'load-pw-1', 'load-phone');
+    const user = await signInAs(a, 'load', 'load-pw-1', 'load-phone');
     const acknowledged: { id: number; name: string }[] = [];
     const outcomes = new Map<NpmService, { ok: number; failed: number; okAfterKill: number }>(services.map((s) => [s, { ok: 0, failed: 0, okAfterKill: 0 }]));
     let killed = false;
@@ -210,7 +243,7 @@ describe('WORKERS=4 on SQLite', () => {
         await addUser(admin.ctx, { login, name: `Cycle ${i}`, password: `cycle-pw-${i}` });
         const client = await addClient(admin.ctx, login, { name: `Shop ${i}`, lat: CAIRO.lat, lng: CAIRO.lng });
         const status = await addStatus(admin.ctx, login, 'Done');
-        return { login, client, status, ...(await signIn(service, login, `cycle-pw-${i}`, `cycle-phone-${i}`)) };
+        return { login, client, status, ...(await signInAs(service, login, `cycle-pw-${i}`, `cycle-phone-${i}`)) };
       }),
     );
     const wrong: unknown[] = [];
@@ -248,7 +281,7 @@ describe('WORKERS=4 on SQLite', () => {
   }, 60_000);
 
   it('serves a photo stored through one worker from the others', async () => {
-    const user = await signIn(service, 'cycle0', 'cycle-pw-0', 'cycle-phone-0');
+    const user = await signInAs(service, 'cycle0', 'cycle-pw-0', 'cycle-phone-0');
     const bytes = encodeBlockJpeg(2, 2, () => [10, 20, 30]);
     const address = (await phone(service, user.cookie).upload(bytes)).json as string;
     for (let i = 0; i < 8; i += 1) {

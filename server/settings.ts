@@ -26,7 +26,7 @@ export interface ServiceSettings {
   appDir: string;
   /** Built managers' console served at "/console/"; empty serves none. */
   consoleDir: string;
-  /** Seed the demo data when the database holds no user yet. */
+  /** Seed the demo data when the database holds no user yet (npm start's local demo only). */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
   now: () => number;
@@ -35,6 +35,7 @@ export interface ServiceSettings {
   /** How many password hashes may run at once. */
   scryptConcurrency: number;
   limits: AbuseLimits;
+  timeouts: ServerTimeouts;
   /** Service processes on the one port (node:cluster); 1 runs in this process alone. */
   workers: number;
   /** Connections each process keeps to PostgreSQL at most; at least 2 (the start-up lock holds one). */
@@ -46,15 +47,55 @@ export interface ServiceSettings {
   trustProxy: string;
 }
 
-/** Limits on failed sign-ins and reset mails; a limited sign-in is answered like a wrong password. */
-export interface AbuseLimits {
-  windowMs: number;
-  failuresPerAccount: number;
-  failuresPerAddress: number;
-  resetMailsPerWindow: number;
+/** How long a connection may take, so that connections that never finish cannot pile up. */
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** For the whole request, body included (a photo over a slow phone link). */
+  requestMs: number;
+  /** A connection idle between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing arrives at all, at any stage. */
+  idleMs: number;
+  /** How often the server looks for connections past these limits. */
+  checkMs: number;
 }
 
-export const DEFAULT_LIMITS: AbuseLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 10, failuresPerAddress: 100, resetMailsPerWindow: 3 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 10_000, idleMs: 60_000, checkMs: 1000 };
+
+/** Limits on failed sign-ins and password-reset requests; a limited sign-in is answered like a wrong password. */
+export interface AbuseLimits {
+  windowMs: number;
+  /** Failed sign-ins of one account from one address. */
+  failuresPerAccountAddress: number;
+  /** Failed sign-ins of one account from all addresses together. */
+  failuresPerAccount: number;
+  /** Failed sign-ins from one address, whatever the account. */
+  failuresPerAddress: number;
+  /** Reset requests (and mails) for one login name. */
+  resetMailsPerWindow: number;
+  /** Reset requests from one address, whatever the name. */
+  resetRequestsPerAddress: number;
+  /** Photo uploads of one user in uploadWindowMs. */
+  uploadsPerWindow: number;
+  uploadWindowMs: number;
+  /** Photos (and their bytes) of one user that no record names yet. */
+  unnamedPhotos: number;
+  unnamedPhotoBytes: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  windowMs: 15 * 60 * 1000,
+  failuresPerAccountAddress: 10,
+  failuresPerAccount: 100,
+  failuresPerAddress: 100,
+  resetMailsPerWindow: 3,
+  resetRequestsPerAddress: 10,
+  uploadsPerWindow: 30,
+  uploadWindowMs: 3600 * 1000,
+  unnamedPhotos: 10,
+  unnamedPhotoBytes: 40 * 1024 * 1024,
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -105,11 +146,13 @@ export function readSettings(env: Env): ServiceSettings {
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
     consoleDir: resolve(env.CONSOLE_DIR || './dist-console'),
-    seedDemo: true,
+    // Only the local demo (npm start) asks for it, and never in production.
+    seedDemo: env.SEED_DEMO === '1' && env.NODE_ENV !== 'production',
     now: Date.now,
     scryptLogN: 17,
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 16),
     limits: DEFAULT_LIMITS,
+    timeouts: DEFAULT_TIMEOUTS,
     workers: integer(env, 'WORKERS', 1, 1, 64),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),

@@ -162,12 +162,18 @@ describe('the settings tab against the data service', () => {
     await sheet(page).waitFor({ state: 'detached' });
     expect(await hash(page)).toBe('#/tab/setting');
 
-    let requests = 0;
-    page.on('request', (request) => void (request.url().includes('/VRALService.svc/') && requests++));
+    const requests: string[] = [];
+    page.on('request', (request) => void (request.url().includes('/VRALService.svc/') && requests.push(new URL(request.url()).pathname)));
+    const sessionsOf = async () => (await app.service.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select('id_hash').where('users.login', '=', 'tarek').execute()).length;
+    expect(await sessionsOf()).toBe(1);
+    const loggedOut = page.waitForResponse((response) => response.url().endsWith('/VRALService.svc/logoutUser'));
     await page.locator('.setting-sign-out').click();
     await sheet(page).locator('.p-sheet-destructive').click();
     await waitForHash(page, '#/login');
-    expect(requests).toBe(0);
+    // The one request: the service ends the session too, after the phone's own steps.
+    expect((await loggedOut).status()).toBe(200);
+    expect(requests).toEqual(['/VRALService.svc/logoutUser']);
+    expect(await sessionsOf()).toBe(0);
     expect(await page.locator('.screen-login input[name=username]').inputValue()).toBe('');
     expect(await page.evaluate(() => [localStorage.getItem('userID'), localStorage.getItem('username')])).toEqual(['null', 'Tarek Nabil']);
     await page.goBack();

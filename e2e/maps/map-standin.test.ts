@@ -36,8 +36,13 @@ let app: StaticApp;
 let script: string;
 
 beforeAll(async () => {
-  if (!existsSync('dist/maps-standin/maps.js')) throw new Error('Build the app first (npm run build): the stand-in is part of it');
-  [browser, app, script] = await Promise.all([launchChromium(), serveApp('dist'), bundle('e2e/maps/pages/map-page.ts')]);
+  if (!existsSync('dist/maps-standin/maps.js'))
+    throw new Error('Build the app first (npm run build): the stand-in is part of it');
+  [browser, app, script] = await Promise.all([
+    launchChromium(),
+    serveApp('dist'),
+    bundle('e2e/maps/pages/map-page.ts'),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -87,9 +92,16 @@ describe('the maps stand-in behind the loader', () => {
     const [src] = await call(page, (m) => m.loaderScripts());
     const url = new URL(src!);
     expect(url.pathname).toBe('/maps-standin/maps.js');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ key: '', sensor: 'false', callback: 'gMapsCallback' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      key: '',
+      sensor: 'false',
+      callback: 'gMapsCallback',
+    });
     await call(page, (m) => m.open('details again', 'fixed', { latitude: 30.0444, longitude: 31.2357 }));
-    expect(await call(page, (m) => [m.ready, m.loaderScripts().length])).toEqual([['details', 'details again'], 1]);
+    expect(await call(page, (m) => [m.ready, m.loaderScripts().length])).toEqual([
+      ['details', 'details again'],
+      1,
+    ]);
     await page.context().close();
   });
 
@@ -111,12 +123,21 @@ describe('the maps stand-in behind the loader', () => {
     const markers = page.locator('[data-standin-marker]');
     await expect.poll(() => markers.count()).toBe(3);
     await expect
-      .poll(() => markers.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        markers
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toEqual([true, true, true]);
     const drawn = await markers.evaluateAll((els) =>
       els.map((el) => {
         const box = el.getBoundingClientRect();
-        return { x: box.left, y: box.top, img: el.querySelector('img')!.getAttribute('src'), title: el.textContent };
+        return {
+          x: box.left,
+          y: box.top,
+          img: el.querySelector('img')!.getAttribute('src'),
+          title: el.textContent,
+        };
       }),
     );
     const expected = [
@@ -131,7 +152,8 @@ describe('the maps stand-in behind the loader', () => {
       expect([drawn[i]!.img, drawn[i]!.title]).toEqual([img, title]);
     });
     // 50 m at zoom 17 in Cairo: the circle's diameter in pixels.
-    const metresPerPixel = (2 * Math.PI * 6378137 * Math.cos((cairo.latitude * Math.PI) / 180)) / (256 * 2 ** 17);
+    const metresPerPixel =
+      (2 * Math.PI * 6378137 * Math.cos((cairo.latitude * Math.PI) / 180)) / (256 * 2 ** 17);
     const circle = await page.locator('[data-standin-circle]').boundingBox();
     expect(circle!.width).toBeCloseTo((2 * 50) / metresPerPixel, 0);
     expect(circle!.x + circle!.width / 2).toBeCloseTo(MAP.left + MAP.width / 2, 0);
@@ -147,8 +169,19 @@ describe('the maps stand-in behind the loader', () => {
     });
     const centre = (await call(page, (m) => m.centre()))!;
     const shop = { latitude: centre.latitude - 0.0005, longitude: centre.longitude - 0.0005 };
-    await page.evaluate((shop) => (window as unknown as TestWindow).mapsPage.addMarker({ position: shop, image: 'img/Icons/Map/green_dot.png', title: 'Shop' }, 'shop'), shop);
-    await expect.poll(() => page.locator('[data-standin-marker] img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.evaluate(
+      (shop) =>
+        (window as unknown as TestWindow).mapsPage.addMarker(
+          { position: shop, image: 'img/Icons/Map/green_dot.png', title: 'Shop' },
+          'shop',
+        ),
+      shop,
+    );
+    await expect
+      .poll(() =>
+        page.locator('[data-standin-marker] img').evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     const x = MAP.left + MAP.width / 2 + 60;
     const y = MAP.top + MAP.height / 2 - 40;
@@ -207,17 +240,22 @@ describe('the maps stand-in behind the loader', () => {
     const page = await phonePage();
     await call(page, (m) => m.open('details', 'fixed', { latitude: 30.0444, longitude: 31.2357 }));
     const terms = page.locator('[data-standin-control="terms"] a');
-    const opened = async () => {
-      const popup = page.context().waitForEvent('page', { timeout: 1500 }).then(
-        () => true,
-        () => false,
-      );
+    // A popup that opens may be slow on a loaded machine; one that must not open is given a
+    // short wait, which can only make the second check pass late, never fail early.
+    const opened = async (timeout: number) => {
+      const popup = page
+        .context()
+        .waitForEvent('page', { timeout })
+        .then(
+          () => true,
+          () => false,
+        );
       await terms.click();
       return popup;
     };
-    expect(await opened()).toBe(true);
+    expect(await opened(15_000)).toBe(true);
     await call(page, (m) => m.adjust({ cancelMultiFingerMoves: false }));
-    expect(await opened()).toBe(false);
+    expect(await opened(1500)).toBe(false);
     await page.context().close();
   });
 
@@ -231,12 +269,14 @@ describe('the maps stand-in behind the loader', () => {
     });
     const cdp = await page.context().newCDPSession(page);
     const move = async (fingers: number) => {
-      const at = (dy: number) => Array.from({ length: fingers }, (_, i) => ({ x: 100 + 60 * i, y: 600 + dy, id: i }));
+      const at = (dy: number) =>
+        Array.from({ length: fingers }, (_, i) => ({ x: 100 + 60 * i, y: 600 + dy, id: i }));
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-40) });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    const seen = () => page.evaluate(() => (window as unknown as { seen: [number, boolean][] }).seen.splice(0));
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: [number, boolean][] }).seen.splice(0));
     await move(2);
     expect(await seen()).toEqual([[2, false]]);
     await call(page, (m) => m.adjust({ cancelMultiFingerMoves: true }));

@@ -211,6 +211,17 @@ describe('a meeting from tap to record', () => {
     await overlayGone(page);
     await page.locator('.tab-item').nth(2).click();
     await expect.poll(() => page.locator('.screen-tab-setting .profile-name').textContent()).toBe('Karim Fathy');
+    // And the password can be changed: the restored user is the one asked for.
+    await page.locator('.screen-tab-setting .setting-password').click();
+    await waitForHash(page, '#/changePassword');
+    const form = page.locator('.screen-changePassword');
+    await form.locator('input[name=currentPassword]').fill('karim-pass-1');
+    await form.locator('input[name=newPassword]').fill('karim-pass-2');
+    await form.locator('input[name=retypeNewPassword]').fill('karim-pass-2');
+    await page.locator('.title-bar .bar-action').click();
+    expect(await alertTexts(page)).toEqual(['Success', 'Password change was successfully done', 'Close']);
+    await closeAlert(page);
+    await waitForHash(page, '#/tab/setting');
 
     // In Arabic, the list is rebuilt with the day in Arabic.
     await page.locator('.screen-tab-setting .setting-languages').click();

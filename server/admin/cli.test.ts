@@ -4,6 +4,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from './run';
+import { hasControl } from './printable';
 import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
 import { listOf } from '../testing/service-client';
 import { ConsoleClient } from '../testing/console-client';
@@ -103,6 +104,33 @@ describeEachDatabase('the admin command line, beside the running service', (data
     const photo = await fetch(near[0].CLIENT_PHOTO as string);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect((await admin(['seed-demo'])).code).toBe(1);
+  });
+
+  it.each([
+    ['a tab in the login', ['user', 'add', 'tab\there', '--name', 'Tab'], /login must not hold control characters/],
+    ['a line feed in the login', ['user', 'add', 'line\nfeed', '--name', 'Line'], /login must not hold control characters/],
+    ['an escape sequence in the login', ['user', 'add', 'esc\u001b[2J', '--name', 'Esc'], /login must not hold control characters/],
+    ['a blank login', ['user', 'add', '   ', '--name', 'Blank'], /login must not be blank/],
+    ['an escape sequence in the name', ['user', 'add', 'esc-name', '--name', 'Bad\u001b]0;owned\u0007'], /name must not hold control characters/],
+    ['a blank name', ['user', 'add', 'blank-name', '--name', ' \u00a0'], /name must not be blank/],
+    ['a control character in the mail address', ['user', 'add', 'odd-mail', '--name', 'Mail', '--email', 'a@b\u001b.c'], /not a mail address/],
+    ['an escape sequence in a category', ['category', 'add', 'karim', 'Cat\u001b[31m'], /category name must not hold control characters/],
+    ['a line feed in a client\u2019s address', ['client', 'add', 'karim', '--name', 'Shop', '--lat', '30', '--long', '31', '--address', 'a\nb'], /address must not hold control characters/],
+  ])('refuses %s with a clear message', async (_what, argv, message) => {
+    const result = await admin(argv, 'some-password');
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(hasControl(result.err.replaceAll('\n', ''))).toBe(false);
+  });
+
+  it('prints every stored text escaped, so that no stored name breaks the table or reaches the terminal raw', async () => {
+    const added = await admin(['user', 'add', 'plain-stored', '--name', 'Plain'], 'plain-password');
+    const id = Number(added.out[0]);
+    // Stored before the command line refused such names.
+    await h.service.db.updateTable('users').set({ full_name: 'Evil\u001b[2J\tName\n\u202eseman\\', email: 'e\r@x' }).where('id', '=', id).execute();
+    const line = (await admin(['user', 'list'])).out.find((l) => l.startsWith(`${id}\t`));
+    expect(line).toBe(`${id}\tplain-stored\tEvil\\x1b[2J\\tName\\n\\u202eseman\\\\\te\\r@x\tactive\t60\t100\t-\trep`);
+    expect((await admin(['user', 'block', 'no\u001b[2Jbody'])).err).toBe('No user has the login "no\\x1b[2Jbody".');
   });
 
   it.each([

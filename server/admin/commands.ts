@@ -7,6 +7,7 @@ import { clientColumns, MOBILE } from '../operations/clients';
 import { loginKey } from '../operations/users';
 import { searchKey } from '../operations/search';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
+import { hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
 
 /** What the commands need; with an actor, every change is also written to the audit. */
@@ -36,19 +37,26 @@ function metres(value: number | undefined, fallback: number, what: string): numb
   return v;
 }
 
+/** Refuses a text with control characters, and a blank one, with a message that names what it is. */
+function checkText(text: string, what: string, maxLength: number): void {
+  if (!text || text.length > maxLength) throw new AdminError(`The ${what} must have 1 to ${maxLength} characters.`);
+  if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`);
+  if (hasControl(text)) throw new AdminError(`The ${what} must not hold control characters (tab, line feed, escape, …).`);
+}
+
 export async function addUser(ctx: AdminContext, user: NewUser): Promise<number> {
-  if (!user.login || user.login.length > 200) throw new AdminError('The login must have 1 to 200 characters.');
-  if (!user.name || user.name.length > 200) throw new AdminError('The name must have 1 to 200 characters.');
+  checkText(user.login, 'login', 200);
+  checkText(user.name, 'name', 200);
   if (user.password.length < MIN_PASSWORD || user.password.length > MAX_PASSWORD) {
     throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
   }
-  if (user.email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(user.email)) throw new AdminError(`"${user.email}" is not a mail address.`);
+  if (user.email !== undefined && (hasControl(user.email) || !/^[^\s@]+@[^\s@]+$/.test(user.email))) throw new AdminError(`${quoted(user.email)} is not a mail address.`);
   const accuracy = metres(user.accuracy, 60, 'The accuracy');
   const distance = metres(user.distance, 100, 'The distance');
   const role = user.role ?? 'rep';
   if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.');
   const existing = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(user.login)).executeTakeFirst();
-  if (existing) throw new AdminError(`A user with the login "${user.login}" exists already.`);
+  if (existing) throw new AdminError(`A user with the login ${quoted(user.login)} exists already.`);
   const passwordHash = await ctx.hasher.hash(user.password);
   const detail = { name: user.name, email: user.email ?? null, role, accuracy, distance };
   return audited(ctx, { action: 'user.add', target: `user ${user.login}`, detail }, async (db) => {
@@ -77,7 +85,7 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
 
 export async function userId(ctx: AdminContext, login: string): Promise<number> {
   const row = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(login)).executeTakeFirst();
-  if (!row) throw new AdminError(`No user has the login "${login}".`);
+  if (!row) throw new AdminError(`No user has the login ${quoted(login)}.`);
   return row.id;
 }
 
@@ -159,7 +167,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
 }
 
 function checkName(name: string, what: string): void {
-  if (!name || name.length > 200) throw new AdminError(`The ${what} name must have 1 to 200 characters.`);
+  checkText(name, `${what} name`, 200);
 }
 
 type NamedList = 'categories' | 'statuses';
@@ -217,13 +225,14 @@ function checkClient(client: Omit<NewClient, 'category' | 'photo'>): { mobile: s
   if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".');
   const address = client.address ?? '';
   if (address.length > 500) throw new AdminError('The address must have at most 500 characters.');
+  if (hasControl(address)) throw new AdminError('The address must not hold control characters (tab, line feed, escape, …).');
   return { mobile, address };
 }
 
 async function checkCategory(db: Db, user: number, category: number | undefined, login: string): Promise<void> {
   if (category === undefined) return;
   const cat = await db.selectFrom('categories').select('id').where('id', '=', category).where('user_id', '=', user).executeTakeFirst();
-  if (!cat) throw new AdminError(`Category ${category} is not one of ${login}'s categories.`);
+  if (!cat) throw new AdminError(`Category ${category} is not one of ${printable(login)}'s categories.`);
 }
 
 export async function addClient(ctx: AdminContext, login: string, client: NewClient): Promise<number> {
@@ -319,7 +328,7 @@ export interface PastMeeting {
 export async function addMeeting(ctx: AdminContext, login: string, m: PastMeeting): Promise<number> {
   const user = await userId(ctx, login);
   const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', m.clientId).where('user_id', '=', user).executeTakeFirst();
-  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${login}'s clients.`);
+  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${printable(login)}'s clients.`);
   const ended = m.end !== undefined;
   const row = await ctx.db
     .insertInto('meetings')

@@ -23,6 +23,7 @@ import {
   type AdminContext,
 } from './commands';
 import { seedDemo } from './demo';
+import { printable } from './printable';
 
 export const USAGE = `Usage:
   admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
@@ -128,7 +129,7 @@ const commands: Record<string, Run> = {
     noMore(args, 0);
     io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone', 'role'].join('\t'));
     for (const u of await listUsers(ctx)) {
-      io.out([u.id, u.login, u.name, u.email ?? '-', u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-', u.role].join('\t'));
+      io.out([u.id, printable(u.login), printable(u.name), u.email === null ? '-' : printable(u.email), u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-', u.role].join('\t'));
     }
   },
   async 'category add'(ctx, args, { io }) {
@@ -174,7 +175,6 @@ export async function openAdmin(where: { dataDir: string; databaseUrl: string },
   const { db } = opened;
   const now = Date.now;
   const photos = new PhotoStore(where.dataDir, db, now);
-  await photos.init();
   return { ctx: { db, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
 }
 
@@ -190,7 +190,7 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   const { env, io } = options;
   const command = pick(argv);
   if (!command) {
-    io.err(argv.length ? `Unknown command "${argv.join(' ')}".\n${USAGE}` : USAGE);
+    io.err(argv.length ? `Unknown command "${printable(argv.join(' '))}".\n${USAGE}` : USAGE);
     return 2;
   }
   const databaseUrl = env.DATABASE_URL ?? '';
@@ -206,14 +206,14 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || (err as { code?: unknown }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      io.err(`${(err as Error).message}\n${USAGE}`);
+      io.err(`${printable((err as Error).message)}\n${USAGE}`);
       return 2;
     }
     if (err instanceof AdminError) {
       io.err(err.message);
       return 1;
     }
-    io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`);
+    io.err(`Failed: ${printable(err instanceof Error ? err.message : String(err))}`);
     return 1;
   } finally {
     await opened?.close();

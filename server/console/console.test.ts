@@ -49,6 +49,16 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect((await browser.signIn(both.login, 'both-pass-3')).status).toBe(200);
     });
 
+    it('ends the console’s sessions when the password changes in the app', async () => {
+      const both = await h.rep({ role: 'both', password: 'both-pass-4' });
+      const browser = new ConsoleClient(h.service.url);
+      await browser.signIn(both.login, 'both-pass-4');
+      expect((await browser.get('/session')).status).toBe(200);
+      expect(resultOf(await both.client.get('changeUserPassword', { userID: both.id, oldPass: 'both-pass-4', newPass: 'both-pass-5' }), 'changeUserPassword')).toBe(1);
+      expect((await browser.get('/session')).status).toBe(401);
+      expect((await browser.signIn(both.login, 'both-pass-5')).status).toBe(200);
+    });
+
     it('keeps console and app sessions apart', async () => {
       const rep = await h.rep();
       // The app's session cookie offered to the console.

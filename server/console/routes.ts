@@ -8,9 +8,10 @@ import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { HttpRefusal, requestBase } from '../http/protocol';
 import { ID, Input, LAT, LNG } from '../http/params';
-import { isLoopbackRequest } from '../http/session-cookie';
+import { servedSecurely } from '../http/session-cookie';
+import { checkSignIn } from '../security/sign-in';
 import { searchPattern } from '../operations/search';
-import { checkPassword, MAX_PASSWORD } from '../operations/account';
+import { MAX_PASSWORD } from '../operations/account';
 import {
   addCategory,
   addClient,
@@ -60,8 +61,8 @@ function idParam(request: FastifyRequest): number {
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): ConsoleSessions {
   const sessions = new ConsoleSessions(ctx.db, ctx.now);
 
-  const writeCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number): void => {
-    void reply.setCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: !isLoopbackRequest(request), ...(maxAge === undefined ? {} : { maxAge }) });
+  const writeCookie = (reply: FastifyReply, value: string, maxAge?: number): void => {
+    void reply.setCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: servedSecurely(ctx.settings), ...(maxAge === undefined ? {} : { maxAge }) });
   };
 
   const actorContext = (manager: ConsoleUser): AdminContext => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login } });
@@ -102,12 +103,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const input = body(request);
     const login = input.text('login', 200);
     const password = input.text('password', MAX_PASSWORD);
-    const user = await checkPassword(ctx, login, password, request.ip);
+    const user = await checkSignIn(ctx, login, password, request.ip);
     if (!user) return reply.code(401).send({ error: 'wrong-login' });
     if (user.status !== 'active') return reply.code(403).send({ error: 'blocked' });
     if (!isManager(user)) return reply.code(403).send({ error: 'not-manager' });
     const value = await sessions.open(user.id);
-    writeCookie(request, reply, value);
+    writeCookie(reply, value);
     return { user: { id: user.id, login: user.login, name: user.full_name }, token: csrfToken(value) };
   });
 
@@ -118,7 +119,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
 
   route('DELETE', '/session', async (request, reply) => {
     await sessions.close(request.cookies[CONSOLE_COOKIE] ?? '');
-    writeCookie(request, reply, '', 0);
+    writeCookie(reply, '', 0);
     return { done: true };
   });
 

@@ -131,6 +131,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('clients_near').execute();
       },
     },
+    '0003-unnamed-photos': {
+      // The upload quota counts a user's photos that no record names, and the sweep removes the old
+      // ones: both look photos up by owner and age, and records up by photo.
+      async up(db: AnyDb) {
+        await db.schema.createIndex('photos_user').on('photos').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('photos_age').on('photos').column('created_at').execute();
+        await db.schema.createIndex('clients_photo').on('clients').column('photo').execute();
+        await db.schema.createIndex('users_photo').on('users').column('photo').execute();
+      },
+    },
     '0004-console': {
       // Roles and the managers' console: its own sessions, the refused check-ins the service
       // records, the audit of changes, and an index for paging every meeting newest first.
@@ -213,6 +223,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const trigger of ['clients_near_insert', 'clients_near_update', 'clients_near_delete']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db);
         await sql`delete from clients_near_rtree`.execute(db);
         await keepNearbyRtree(db, 0.5);
+      },
+    },
+    '0005-photos-in-database': {
+      // Photos live in the database, so that the service's processes on several machines serve
+      // every photo; those stored as files before stay files and are read from there.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('photos').addColumn('content', dialect === 'sqlite' ? 'blob' : 'bytea').execute();
+      },
+    },
+    '0005-shared-limits': {
+      // What the failure, reset-mail and upload limits count, in the database, so that every
+      // process on every machine counts the same: the attempts by limit and key, and the uploads
+      // in progress (a slot each, taken in order).
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempts_key').on('attempts').columns(['kind', 'key', 'at']).execute();
+        await db.schema.createIndex('attempts_at').on('attempts').column('at').execute();
+        await db.schema
+          .createTable('upload_slots')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('started_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_slots_user').on('upload_slots').columns(['user_id', 'id']).execute();
       },
     },
   };

@@ -57,6 +57,8 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+  /** The picture; null for a photo an earlier version kept as a file in dataDir/photos. */
+  content: Buffer | null;
 }
 
 export interface ClientsTable {
@@ -169,6 +171,22 @@ export interface ClientsNearRtreeTable {
   lat_max: number;
 }
 
+/** One counted attempt: a failed sign-in, a reset request, an upload. */
+export interface AttemptsTable {
+  /** Which limit counts it. */
+  kind: string;
+  /** What the limit counts by: an account, an address, both, a user. */
+  key: string;
+  at: number;
+}
+
+/** An upload in progress, holding its place in the user's bound of unnamed photos. */
+export interface UploadSlotsTable {
+  id: Generated<number>;
+  user_id: number;
+  started_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -182,6 +200,8 @@ export interface Database {
   refused_checkins: RefusedCheckinsTable;
   audit: AuditTable;
   clients_near_rtree: ClientsNearRtreeTable;
+  attempts: AttemptsTable;
+  upload_slots: UploadSlotsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -204,6 +204,24 @@ describeEachDatabase('the protocol frame', (database) => {
     expect((await call(f, ops[1], ops[1].params(f))).status).toBe(200);
   });
 
+  // The operations with text parameters (the others take numbers only).
+  const withTexts = ops.filter((o) => !['getUserData', 'getMeetingResultsByUserID', 'GetLastOpenedMeeting', 'getMeetingsForSingleClient', 'getClientCatByUserID'].includes(o.name));
+  it.each(withTexts)('$name: refuses a NUL or another control character in every text parameter with 400', async (op) => {
+    const valid = op.params(f);
+    const texts = Object.keys(valid).filter((name) => typeof valid[name] === 'string');
+    expect(texts.length).toBeGreaterThan(0);
+    for (const name of texts) {
+      for (const bad of ['a\u0000b', '\u0000', 'a\u001bb']) {
+        const params = { ...valid, [name]: bad };
+        // Anonymous where the operation allows it, so that nothing but the parameter is in the way.
+        const caller = op.name === 'loginWithOS' || op.name === 'forgetPass' ? h.phone() : f.rep.client;
+        const answer = op.method === 'GET' ? await caller.get(op.name, params) : await caller.post(op.name, params);
+        expect(answer.status, `${op.name} ${name}=${JSON.stringify(bad)}`).toBe(400);
+        expectWellFormedRefusal(answer);
+      }
+    }
+  });
+
   it.each([
     ['text where a number belongs', 'getMeetings', { startIndex: 'one', searchWord: '-1', count: 10 }],
     ['a huge number', 'getMeetings', { startIndex: '1e300', searchWord: '-1', count: 10 }],

@@ -91,7 +91,7 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
   let user: UserRow | undefined;
   if (op.userOf && session) {
     if (session.user.id !== op.userOf(params)) throw notSignedIn();
-    if (session.renewed) writeSessionCookie(ctx, request, reply, session.value);
+    if (session.renewed) writeSessionCookie(ctx, reply, session.value);
     user = session.user;
     if (user.status === 'blocked' && op.blocked) {
       sendResult(op, reply, op.blocked(params));

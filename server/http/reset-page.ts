@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context';
 import { MAX_PASSWORD, MIN_PASSWORD, RESET_PATH } from '../operations/account';
 import { sha256 } from '../security/sessions';
-import { loginKey } from '../operations/users';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -79,11 +78,13 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', found.user_id).execute();
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', found.user_id).execute();
+      await trx.deleteFrom('console_sessions').where('user_id', '=', found.user_id).execute();
+      await trx.deleteFrom('reset_tokens').where('user_id', '=', found.user_id).where('hash', '!=', found.hash).execute();
       return true;
     });
     if (!used) return page(reply, 410, 'Set a new password', INVALID);
     const user = await ctx.db.selectFrom('users').select('login').where('id', '=', found.user_id).executeTakeFirst();
-    if (user) ctx.accountFailures.clear(loginKey(user.login));
+    if (user) await ctx.signIns.cleared(user.login);
     return page(reply, 200, 'Password changed', '<p>Your new password is set. Sign in with it in the app.</p>');
   });
 }

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { operations } from '../operations';
 import { dispatch, HttpRefusal } from './protocol';
 import { registerCors } from './cors';
+import { registerOriginCheck } from './origin-check';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
 import { registerResetPage } from './reset-page';
 import { RequestLog } from './request-log';
@@ -53,7 +54,12 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
     trustProxy: trustProxy(settings.trustProxy),
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 120_000,
+    // Every limit explicit: a connection that never finishes its headers, its body or its next
+    // request is closed, and looked for every checkMs (Node looks only every 30 s by default).
+    http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: settings.timeouts.checkMs },
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: settings.timeouts.idleMs,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   });
 
@@ -63,6 +69,7 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
   registerCors(app, settings.corsOrigins);
+  registerOriginCheck(app, settings);
   app.addHook('onSend', async (request, reply) => {
     void reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id);
     // A stopping process closes each connection after its answer, so that none holds it open.

@@ -1,30 +1,32 @@
-// The session cookie: HttpOnly, SameSite, Secure except on loopback over plain HTTP, 30 days.
-// When other origins may call (CORS_ORIGINS), it must be SameSite=None, which requires Secure.
+// The session cookie: HttpOnly, SameSite, 30 days, Secure unless the service listens on loopback
+// and PUBLIC_URL is not https. That is decided from the settings, never from a request header: a
+// proxy may forward any Host. When other origins may call (CORS_ORIGINS), it must be
+// SameSite=None, which requires Secure.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { ServiceSettings } from '../settings';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from '../security/sessions';
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/;
 
-export function isLoopbackRequest(request: FastifyRequest): boolean {
-  return request.protocol === 'http' && LOOPBACK.test(request.hostname);
+/** True unless the service listens on loopback and PUBLIC_URL is not https: cookies are then Secure. */
+export function servedSecurely(settings: Pick<ServiceSettings, 'publicUrl' | 'host'>): boolean {
+  return settings.publicUrl.startsWith('https:') || !LOOPBACK_HOST.test(settings.host);
 }
 
-export function writeSessionCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, value: string): void {
+export function cookieIsSecure(settings: Pick<ServiceSettings, 'corsOrigins' | 'publicUrl' | 'host'>): boolean {
+  return settings.corsOrigins.length > 0 || servedSecurely(settings);
+}
+
+export function writeSessionCookie(ctx: ServiceContext, reply: FastifyReply, value: string): void {
   const crossSite = ctx.settings.corsOrigins.length > 0;
   void reply.setCookie(SESSION_COOKIE, value, {
     path: '/',
     httpOnly: true,
     sameSite: crossSite ? 'none' : 'strict',
-    secure: crossSite || !isLoopbackRequest(request),
+    secure: cookieIsSecure(ctx.settings),
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
-}
-
-export async function readSession(ctx: ServiceContext, request: FastifyRequest): Promise<{ userId: number; renewed: boolean; value?: string } | undefined> {
-  const value = request.cookies[SESSION_COOKIE];
-  const session = await ctx.sessions.check(value);
-  return session && { ...session, value };
 }
 
 /** The request's session with its user's row, and the cookie's value for sending it again. */

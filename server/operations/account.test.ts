@@ -5,6 +5,8 @@ import { blockUser, resetDevice, unblockUser } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { describeEachDatabase, startHarness, type Harness } from '../testing/harness';
 import { resultOf } from '../testing/service-client';
+import { ConsoleClient } from '../testing/console-client';
+import { DEFAULT_LIMITS } from '../settings';
 
 /** A mail's text with quoted-printable undone. */
 const unquote = (text: string): string => text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -14,7 +16,7 @@ const REFUSAL = { USER_FULL_NAME: '', USER_PHOTO: '', USER_IN_MEETING: 0, allowe
 describeEachDatabase('account operations', (database) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(database, { limits: { windowMs: 60_000, failuresPerAccount: 3, failuresPerAddress: 1000, resetMailsPerWindow: 3 } });
+    h = await startHarness(database, { limits: { ...DEFAULT_LIMITS, windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 1000, failuresPerAddress: 1000, resetRequestsPerAddress: 1000 } });
   });
   afterAll(() => h.close());
 
@@ -151,7 +153,9 @@ describeEachDatabase('account operations', (database) => {
   });
 
   it('mails a one-time link, valid one hour, that sets a new password', async () => {
-    const u = await h.user({ email: 'rep@example.com' });
+    const u = await h.user({ email: 'rep@example.com', role: 'both' });
+    const managerBrowser = new ConsoleClient(h.service.url);
+    expect((await managerBrowser.signIn(u.login, u.password)).status).toBe(200);
     expect(resultOf(await h.phone().get('forgetPass', { loginName: u.login }), 'forgetPass')).toBe(1);
     const outbox = join(h.service.settings.dataDir, 'outbox');
     const mail = readdirSync(outbox)
@@ -174,6 +178,8 @@ describeEachDatabase('account operations', (database) => {
     expect((await post('long-enough-1', 'different-1')).status).toBe(400);
     expect((await post('reset-password-1')).status).toBe(200);
     expect((await post('reset-password-2')).status).toBe(410);
+    // Signed out of the console as well.
+    expect((await managerBrowser.get('/session')).status).toBe(401);
     expect((await signIn(h.phone(), u.login, 'reset-password-1', `r-${u.id}`)).json).toMatchObject({ USER_ID: u.id });
 
     expect(resultOf(await h.phone().get('forgetPass', { loginName: u.login }), 'forgetPass')).toBe(1);
@@ -189,5 +195,41 @@ describeEachDatabase('account operations', (database) => {
     expect((await h.phone().fetch(`/reset-password?token=${second}`)).status).toBe(200);
     h.clock.tick(2000);
     expect((await h.phone().fetch(`/reset-password?token=${second}`)).status).toBe(410);
+  });
+
+  it('ends the caller’s session on logoutUser, and no other', async () => {
+    const rep = await h.rep();
+    const second = h.phone();
+    await signIn(second, rep.login, rep.password, rep.deviceId);
+    const ask = (phone: typeof second) => phone.get('getUserData', { UserID: rep.id, OSTypeID: 2 });
+    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
+    expect((await ask(rep.client)).status).toBe(401);
+    expect((await ask(second)).status).toBe(200);
+    // Again with the ended session's cookie, and with none: nothing to end, the same answer.
+    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
+    expect(resultOf(await h.phone().post('logoutUser', {}), 'logoutUser')).toBe(1);
+    // A rejected token ends nothing.
+    expect((await second.post('logoutUser', {}, { token: 'not-a-token' })).text).toBe('{"logoutUserResult":""}');
+    expect((await ask(second)).status).toBe(200);
+  });
+
+  it('voids the reset links mailed before when the password is changed', async () => {
+    const rep = await h.rep({ email: 'voided@example.com' });
+    expect(resultOf(await h.phone().get('forgetPass', { loginName: rep.login }), 'forgetPass')).toBe(1);
+    const outbox = join(h.service.settings.dataDir, 'outbox');
+    const mail = readdirSync(outbox)
+      .map((name) => unquote(readFileSync(join(outbox, name), 'utf8')))
+      .find((text) => text.includes(rep.login));
+    const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail ?? '')?.[1] ?? '';
+    expect((await h.phone().fetch(`/reset-password?token=${token}`)).status).toBe(200);
+    expect(resultOf(await rep.client.get('changeUserPassword', { userID: rep.id, oldPass: rep.password, newPass: 'changed-password-1' }), 'changeUserPassword')).toBe(1);
+    expect((await h.phone().fetch(`/reset-password?token=${token}`)).status).toBe(410);
+    const post = await h.phone().fetch('/reset-password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'stranger-pass-1', confirm: 'stranger-pass-1' }).toString(),
+    });
+    expect(post.status).toBe(410);
+    expect((await signIn(h.phone(), rep.login, 'changed-password-1', rep.deviceId)).json).toMatchObject({ USER_ID: rep.id });
   });
 });

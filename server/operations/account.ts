@@ -9,6 +9,7 @@ import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
 import { userAnswer, userRefusal, type UserRow } from './records';
 import { findUserByLogin, hasOpenMeeting, isUniqueViolation, loginKey } from './users';
+import { checkCurrentPassword, checkSignIn } from '../security/sign-in';
 
 export const WRONG_LOGIN = -1;
 export const BLOCKED = -9999;
@@ -22,29 +23,6 @@ export const RESET_LIFETIME_MS = 3600 * 1000;
 export const RESET_PATH = '/reset-password';
 
 const OS = { min: 1, max: 2 };
-
-/**
- * The password check of every sign-in, the app's and the console's: the failure limits per account
- * and per address, one lookup and one hash on every path (so that a wrong login, a wrong password
- * and a limited account take the same time and give the same answer), and a stronger hash when
- * the stored one is weaker than today's. The user, or undefined for a refusal.
- */
-export async function checkPassword(ctx: ServiceContext, loginName: string, pass: string, address: string): Promise<UserRow | undefined> {
-  const accountKey = loginKey(loginName);
-  const limited = ctx.accountFailures.blocked(accountKey) || ctx.addressFailures.blocked(address);
-  const user = await findUserByLogin(ctx.db, loginName);
-  const ok = await ctx.hasher.verify(pass, user?.password_hash);
-  if (limited || !ok || !user) {
-    ctx.accountFailures.fail(accountKey);
-    ctx.addressFailures.fail(address);
-    return undefined;
-  }
-  ctx.accountFailures.clear(accountKey);
-  if (ctx.hasher.needsRehash(user.password_hash)) {
-    await ctx.db.updateTable('users').set({ password_hash: await ctx.hasher.hash(pass) }).where('id', '=', user.id).execute();
-  }
-  return user;
-}
 
 /** Binds the phone on the first sign-in; refuses another phone, or a phone bound to someone else. */
 async function checkDevice(ctx: ServiceContext, user: UserRow, deviceId: string | undefined, os: number): Promise<number | undefined> {
@@ -88,7 +66,7 @@ export const loginWithOS = defineOperation<LoginParams>({
   }),
   async run(ctx, call) {
     const { loginName, pass, deviceID, operatingSys } = call.params;
-    const user = await checkPassword(ctx, loginName, pass, call.request.ip);
+    const user = await checkSignIn(ctx, loginName, pass, call.request.ip);
     if (!user) return userRefusal(WRONG_LOGIN);
     if (user.status === 'blocked') return userRefusal(BLOCKED);
     // A manager who is no representative works in the console, not on a phone.
@@ -96,7 +74,7 @@ export const loginWithOS = defineOperation<LoginParams>({
     const deviceRefusal = await checkDevice(ctx, user, deviceID, operatingSys);
     if (deviceRefusal !== undefined) return userRefusal(deviceRefusal);
     const session = await ctx.sessions.open(user.id);
-    writeSessionCookie(ctx, call.request, call.reply, session);
+    writeSessionCookie(ctx, call.reply, session);
     return userAnswer(user, await hasOpenMeeting(ctx.db, user.id), call.base);
   },
 });
@@ -135,15 +113,14 @@ export const forgetPass = defineOperation<{ loginName: string }>({
   form: 'value',
   parse: (input) => ({ loginName: input.text('loginName', NAME_CHARS) }),
   async run(ctx, call: Call<{ loginName: string }>) {
+    // Every request counts, whether or not the name is known, so names cannot be probed at will.
+    const nameKey = loginKey(call.params.loginName);
+    const addressKey = call.request.ip;
+    if ((await ctx.resetRequestsPerName.blocked(nameKey)) || (await ctx.resetRequestsPerAddress.blocked(addressKey))) return FORGET_CANNOT;
+    await Promise.all([ctx.resetRequestsPerName.fail(nameKey), ctx.resetRequestsPerAddress.fail(addressKey)]);
     const user = await findUserByLogin(ctx.db, call.params.loginName);
     if (!user) return FORGET_UNKNOWN;
     if (!user.email) return FORGET_CANNOT;
-    const accountKey = `reset:${user.id}`;
-    const addressKey = `reset-ip:${call.request.ip}`;
-    if (ctx.resetRequests.blocked(accountKey) || ctx.resetRequests.blocked(addressKey)) return FORGET_CANNOT;
-    ctx.resetRequests.fail(accountKey);
-    ctx.resetRequests.fail(addressKey);
-
     const token = randomBytes(32).toString('base64url');
     const hash = sha256(token);
     const now = ctx.now();
@@ -194,19 +171,32 @@ export const changeUserPassword = defineOperation<ChangePasswordParams>({
   blocked: () => BLOCKED,
   async run(ctx, call) {
     const { user, params } = call;
-    const accountKey = loginKey(user.login);
-    const limited = ctx.accountFailures.blocked(accountKey);
-    const ok = await ctx.hasher.verify(params.oldPass, user.password_hash);
-    if (limited || !ok) {
-      ctx.accountFailures.fail(accountKey);
-      return WRONG_PASSWORD;
-    }
+    if (!(await checkCurrentPassword(ctx, user, params.oldPass, call.request.ip))) return WRONG_PASSWORD;
     if (params.newPass.length < MIN_PASSWORD) return WEAK_PASSWORD;
-    const hash = await ctx.hasher.hash(params.newPass);
+    const hash = await ctx.hasher.hash(params.newPass, call.request.ip);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-    // Other phones or browsers signed in with the old password lose their sessions.
+    // Other phones or browsers signed in with the old password lose their sessions, and reset
+    // links mailed before no longer set a password.
     await ctx.sessions.revokeAll(user.id, call.request.cookies[SESSION_COOKIE]);
+    await ctx.db.deleteFrom('reset_tokens').where('user_id', '=', user.id).execute();
     return PASSWORD_CHANGED;
+  },
+});
+
+export const SIGNED_OUT = 1;
+
+/**
+ * Ends the caller's session, the one its cookie names (the app's sign-out), and answers 1: the
+ * caller has no session any more, whether or not it had one. Only the cookie's holder can end it.
+ */
+export const logoutUser = defineOperation<Record<string, never>>({
+  name: 'logoutUser',
+  method: 'POST',
+  form: 'value',
+  parse: () => ({}),
+  async run(ctx, call) {
+    await ctx.sessions.end(call.request.cookies[SESSION_COOKIE]);
+    return SIGNED_OUT;
   },
 });
 

@@ -1,6 +1,6 @@
 // Every operation of the protocol, by the name in its address (case matters).
 import type { AnyOperation } from '../http/protocol';
-import { changeUserPassword, changeUserPhoto, forgetPass, getUserData, loginWithOS } from './account';
+import { changeUserPassword, changeUserPhoto, forgetPass, getUserData, loginWithOS, logoutUser } from './account';
 import { GetLastOpenedMeeting, getMeetingResultsByUserID, getMeetings, getMeetingsForSingleClient, meetingEnd, meetingEndWithGPS, meetingStart, meetingStartWithGPS } from './meetings';
 import { clientInsert, clientInsertWithCAT, clientUpdateWithCAT, getClientCatByUserID, getClientsWithCat } from './clients';
 
@@ -10,6 +10,7 @@ const all: AnyOperation[] = [
   forgetPass,
   changeUserPassword,
   changeUserPhoto,
+  logoutUser,
   getMeetings,
   getMeetingResultsByUserID,
   meetingStartWithGPS,

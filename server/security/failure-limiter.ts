@@ -1,45 +1,29 @@
-// Counts failed sign-ins per key (an account or an address) in a sliding window. Kept in memory:
-// it protects one running service; entries expire, and the table's size is bounded.
+// Counts attempts per key (an account, an address, both) in a sliding window, in an AttemptStore.
+import { MemoryAttemptStore, type AttemptStore } from './attempt-store';
+
 export interface LimiterOptions {
   maxFailures: number;
   windowMs: number;
-  maxKeys: number;
 }
 
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
     private readonly options: LimiterOptions,
     private readonly now: () => number,
+    private readonly store: AttemptStore = new MemoryAttemptStore(),
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.options.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+  /** True when the key has used up its attempts in the window. */
+  async blocked(key: string): Promise<boolean> {
+    return (await this.store.count(key, this.now() - this.options.windowMs)) >= this.options.maxFailures;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.options.maxFailures;
+  async fail(key: string): Promise<void> {
+    const now = this.now();
+    await this.store.add(key, now, now - this.options.windowMs);
   }
 
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    // Map order is insertion order: re-inserting keeps the most recently failed keys at the end.
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    while (this.failures.size > this.options.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(key);
   }
 }

@@ -1,10 +1,13 @@
 // Password hashes: scrypt (N=2^17, r=8, p=1 by default) in node:crypto's thread pool, a bounded
-// number at a time so that a flood of sign-ins cannot exhaust memory (each takes 128 MiB).
+// number at a time so that a flood of sign-ins cannot exhaust memory (each takes 128 MiB), shared
+// fairly between client addresses so that a flood from one cannot hold sign-ins from the others.
 // Stored form: scrypt$<log2 N>$<r>$<p>$<salt base64>$<hash base64>.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Semaphore } from './semaphore';
+import { FairGate } from './fair-gate';
 
 const KEY_LENGTH = 32;
+/** Hashes one caller may have waiting beside the one it runs; more are refused as busy. */
+export const HASHES_WAITING_PER_KEY = 4;
 const R = 8;
 const P = 1;
 
@@ -32,18 +35,20 @@ function parse(stored: string): ParsedHash | undefined {
 }
 
 export class PasswordHasher {
-  private readonly gate: Semaphore;
+  private readonly gate: FairGate;
   private dummy: Promise<string> | undefined;
+  private ownCalls = 0;
 
   constructor(
     readonly logN: number,
     concurrency: number,
   ) {
-    this.gate = new Semaphore(concurrency, 200);
+    this.gate = new FairGate({ slots: concurrency, perKey: HASHES_WAITING_PER_KEY, total: 200 });
   }
 
-  hash(password: string): Promise<string> {
-    return this.gate.run(async () => {
+  /** Hashes a new password; `key` names the caller (a client address) for the fair share. */
+  hash(password: string, key?: string): Promise<string> {
+    return this.gate.run(this.shareOf(key), async () => {
       const salt = randomBytes(16);
       const key = await scryptAsync(password, salt, this.logN, R, P);
       return `scrypt$${this.logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -54,13 +59,19 @@ export class PasswordHasher {
    * Checks a password against a stored hash; without a stored hash (no such user) it checks
    * against a hash of a random password, so both cases take the same time and say false.
    */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, key?: string): Promise<boolean> {
     const target = stored ?? (await this.dummyHash());
     const parsed = parse(target);
     if (!parsed) return false;
-    const key = await this.gate.run(() => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
-    const same = key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+    const derived = await this.gate.run(this.shareOf(key), () => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
+    const same = derived.length === parsed.hash.length && timingSafeEqual(derived, parsed.hash);
     return same && stored !== undefined;
+  }
+
+  /** The fair share a call belongs to: its caller's, or one of its own for the service's own work (no address). */
+  private shareOf(key: string | undefined): string {
+    this.ownCalls += 1;
+    return key ?? `\u0000own-${this.ownCalls}`;
   }
 
   /** True when a stored hash was made with weaker settings than the current ones. */

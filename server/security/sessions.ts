@@ -11,12 +11,6 @@ const RENEW_AFTER_MS = 24 * 3600 * 1000;
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-export interface SessionCheck {
-  userId: number;
-  /** Set when the session was renewed and the cookie should be sent again. */
-  renewed: boolean;
-}
-
 export interface SessionUser {
   /** The session's user as stored now, read together with the session. */
   user: Selectable<UsersTable>;
@@ -56,14 +50,6 @@ export class Sessions {
     return value;
   }
 
-  async check(value: string | undefined): Promise<SessionCheck | undefined> {
-    if (!validValue(value)) return undefined;
-    const hash = sha256(value);
-    const row = await this.db.selectFrom('sessions').select(['user_id', 'expires_at', 'renewed_at']).where('id_hash', '=', hash).executeTakeFirst();
-    const renewed = row && (await this.renewal(hash, row.expires_at, row.renewed_at));
-    return row && renewed !== undefined ? { userId: row.user_id, renewed } : undefined;
-  }
-
   /** The session's check and its user's row in one read: every request of a signed-in user needs both. */
   async checkWithUser(value: string | undefined): Promise<SessionUser | undefined> {
     if (!validValue(value)) return undefined;
@@ -84,11 +70,18 @@ export class Sessions {
     return true;
   }
 
-  /** Ends every session of the user except the one named (if any). */
+  /** Ends the session the cookie's value names, if any. */
+  async end(value: string | undefined): Promise<void> {
+    if (!validValue(value)) return;
+    await this.db.deleteFrom('sessions').where('id_hash', '=', sha256(value)).execute();
+  }
+
+  /** Ends every session of the user except the app session named (if any), the console's included. */
   async revokeAll(userId: number, keep?: string): Promise<void> {
     let query = this.db.deleteFrom('sessions').where('user_id', '=', userId);
     if (keep) query = query.where('id_hash', '!=', sha256(keep));
     await query.execute();
+    await this.db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
   }
 
   async purgeExpired(): Promise<void> {

@@ -35,8 +35,8 @@ export interface Rep {
 export interface Harness {
   service: RunningService;
   clock: TestClock;
-  /** A phone without a session. */
-  phone(): ServiceClient;
+  /** A phone without a session, sending from the given loopback address (127.0.0.1 when not given). */
+  phone(localAddress?: string): ServiceClient;
   /** A new user (not signed in). */
   user(options?: Partial<NewUser>): Promise<{ id: number; login: string; password: string }>;
   /** A new representative, signed in on a phone of his own. */
@@ -60,7 +60,7 @@ export async function startHarness(database: TestDatabase, overrides: Partial<Se
     ...overrides,
   });
   const ctx = service.context;
-  const phone = (): ServiceClient => new ServiceClient(service.url, () => phoneToken(TEST_KEY, TEST_IV, clock.ms));
+  const phone = (localAddress?: string): ServiceClient => new ServiceClient(service.url, () => phoneToken(TEST_KEY, TEST_IV, clock.ms), localAddress);
   const user = async (options: Partial<NewUser> = {}) => {
     const login = options.login ?? unique('rep');
     const password = options.password ?? `pw-${randomBytes(6).toString('hex')}`;

@@ -1,5 +1,8 @@
 // A phone's side of the protocol for tests: GET with query parameters, POST with a JSON body, a
-// fresh request token in each, and the session cookie kept like a browser keeps it.
+// fresh request token in each, and the session cookie kept like a browser keeps it. A client may
+// send from another loopback address (127.0.0.2, …), to stand for another phone's address.
+import { request as httpRequest } from 'node:http';
+
 export type Params = Record<string, string | number | null | undefined>;
 
 export interface Answer {
@@ -46,12 +49,16 @@ export class ServiceClient {
   constructor(
     readonly base: string,
     private readonly freshToken: () => string,
+    /** The loopback address to send from; undefined lets the system choose. */
+    readonly localAddress?: string,
   ) {}
 
   async fetch(path: string, init: RequestInit = {}, options: CallOptions = {}): Promise<Answer> {
     const headers = new Headers(init.headers);
     if (this.cookie && !options.noCookie) headers.set('cookie', this.cookie);
-    const response = await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
+    const response = this.localAddress
+      ? await sendFrom(this.localAddress, new Request(`${this.base}${path}`, { ...init, headers, redirect: 'manual' }))
+      : await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
       if (pair.startsWith('vral_session=') && !options.noCookie) this.cookie = pair;
@@ -92,4 +99,25 @@ export class ServiceClient {
     form.append(field, new Blob([Uint8Array.from(bytes)], { type }), fileName);
     return this.fetch('/vral.asmx/SaveImage', { method: 'POST', body: form });
   }
+}
+
+/** The request sent from a chosen local address (fetch cannot choose one). */
+async function sendFrom(localAddress: string, req: Request): Promise<Response> {
+  const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+  const headers: Record<string, string> = Object.fromEntries(req.headers);
+  if (body) headers['content-length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(req.url, { method: req.method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const answerHeaders = new Headers();
+        for (let i = 0; i < res.rawHeaders.length; i += 2) answerHeaders.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers: answerHeaders }));
+      });
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
 }

@@ -1,15 +1,19 @@
-// Stored photos: files in dataDir/photos under names the service makes (random, never reused), a
-// row per photo naming who uploaded it. Files are written to a temporary name, flushed to disk and
-// renamed, so a photo whose address was handed out is complete and durable.
+// Stored photos: rows of the photos table under names the service makes (random, never reused),
+// holding the picture itself and who uploaded it, so that every service process on every machine
+// serves every photo; the row is written in one statement, so a photo whose address was handed out
+// is complete and durable. Photos that an earlier version kept as files in dataDir/photos are
+// still read from there.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, unlink, stat } from 'node:fs/promises';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db/schema';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema';
 import { inspectJpeg } from './jpeg-check';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 40_000_000;
+/** An upload that no client or user names after this long is removed. */
+export const UNNAMED_PHOTO_LIFETIME_MS = 24 * 3600 * 1000;
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export class PhotoRefused extends Error {
@@ -21,26 +25,8 @@ export class PhotoRefused extends Error {
   }
 }
 
-async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, 'wx', 0o644);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export class PhotoStore {
+  /** Where an earlier version kept the photos as files. */
   readonly dir: string;
 
   constructor(
@@ -51,44 +37,33 @@ export class PhotoStore {
     this.dir = join(dataDir, 'photos');
   }
 
-  async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
-  }
-
-  /** Checks and stores a JPEG; returns the stored file's name. */
-  async save(bytes: Uint8Array, userId: number | null): Promise<string> {
+  /** Checks and stores a JPEG, in place of the upload's quota slot when given; returns the stored photo's name. */
+  async save(bytes: Uint8Array, userId: number | null, slot?: number): Promise<string> {
     if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRefused('The photo is larger than 10 MB.', 413);
     const info = inspectJpeg(bytes);
     if (!info) throw new PhotoRefused('The file is not a JPEG picture.', 415);
     if (info.width * info.height > MAX_PHOTO_PIXELS) throw new PhotoRefused('The photo has more than 40 megapixels.', 413);
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const temp = join(this.dir, `.${name}.part`);
-    const path = join(this.dir, name);
-    try {
-      await writeDurably(temp, bytes);
-      await rename(temp, path);
-      await syncDir(this.dir);
-    } catch (err) {
-      await unlink(temp).catch(() => undefined);
-      throw err;
+    const photo = { name, user_id: userId, size: bytes.length, width: info.width, height: info.height, created_at: this.now(), content: Buffer.from(bytes) };
+    if (slot === undefined) {
+      await this.db.insertInto('photos').values(photo).execute();
+      return name;
     }
-    await this.db
-      .insertInto('photos')
-      .values({ name, user_id: userId, size: bytes.length, width: info.width, height: info.height, created_at: this.now() })
-      .execute();
+    // The upload's slot goes as the photo comes: the quota counts it as one or the other, never both.
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('photos').values(photo).execute();
+      await trx.deleteFrom('upload_slots').where('id', '=', slot).execute();
+    });
     return name;
   }
 
-  /** Opens a stored photo for reading, or undefined when the name is not one of ours. */
-  async read(name: string): Promise<{ stream: ReadStream; size: number } | undefined> {
+  /** A stored photo's bytes, or undefined when the name is not one of ours. */
+  async read(name: string): Promise<Buffer | undefined> {
     if (!NAME.test(name)) return undefined;
-    const path = join(this.dir, name);
-    try {
-      const info = await stat(path);
-      return { stream: createReadStream(path), size: info.size };
-    } catch {
-      return undefined;
-    }
+    const row = await this.db.selectFrom('photos').select('content').where('name', '=', name).executeTakeFirst();
+    if (!row) return undefined;
+    if (row.content) return row.content;
+    return readFile(join(this.dir, name)).catch(() => undefined);
   }
 
   /**
@@ -100,10 +75,54 @@ export class PhotoStore {
     return m ? m[1] : undefined;
   }
 
+  /**
+   * How many of the user's photos no record names yet, and their bytes; `count` also counts the
+   * user's uploads in progress that took a slot before `ahead.slot` (and after `ahead.since`),
+   * read in the same statement, so that an upload ending meanwhile counts exactly once.
+   */
+  async unnamedOf(userId: number, ahead = { slot: 0, since: 0 }): Promise<{ count: number; bytes: number }> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.sum<number | null>('size').as('bytes'),
+        eb
+          .selectFrom('upload_slots')
+          .select((slots) => slots.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('id', '<', ahead.slot)
+          .where('started_at', '>', ahead.since)
+          .as('uploading'),
+      ])
+      .where('user_id', '=', userId)
+      .where(unnamed)
+      .executeTakeFirst();
+    return { count: Number(row?.count ?? 0) + Number(row?.uploading ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  /** Removes the uploads that no record names a day after they were stored; returns how many. */
+  async sweepUnnamed(): Promise<number> {
+    const gone = await this.db
+      .deleteFrom('photos')
+      .where('created_at', '<', this.now() - UNNAMED_PHOTO_LIFETIME_MS)
+      .where(unnamed)
+      .returning('name')
+      .execute();
+    for (const { name } of gone) await unlink(join(this.dir, name)).catch(() => undefined);
+    return gone.length;
+  }
+
   /** The photo's owner row, when it exists. */
   async owner(name: string): Promise<{ user_id: number | null } | undefined> {
     return this.db.selectFrom('photos').select('user_id').where('name', '=', name).executeTakeFirst();
   }
 }
+
+/** No client and no user names the photo. */
+const unnamed = (eb: ExpressionBuilder<Database, 'photos'>) =>
+  eb.and([
+    eb.not(eb.exists(eb.selectFrom('clients').select('clients.id').whereRef('clients.photo', '=', 'photos.name'))),
+    eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.photo', '=', 'photos.name'))),
+  ]);
 
 export const photoAddress = (base: string, name: string | null): string => (name ? `${base}/photos/${name}` : '');

@@ -1,4 +1,9 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { blockUser } from '../admin/commands';
+import { DEFAULT_LIMITS } from '../settings';
+import { resultOf } from '../testing/service-client';
 import { encodeBlockJpeg } from './block-jpeg';
 import { describeEachDatabase, startHarness, type Harness, type Rep } from '../testing/harness';
 
@@ -52,8 +57,105 @@ describeEachDatabase('photo upload', (database) => {
     expect((await rep.client.upload(claimedJpeg(8000, 5000))).status).toBe(200);
   });
 
+  it('keeps the photo in the database and still serves one that an earlier version kept as a file', async () => {
+    const bytes = encodeBlockJpeg(2, 2, () => [9, 99, 199]);
+    const address = (await rep.client.upload(bytes)).json as string;
+    const name = address.split('/').pop() ?? '';
+    const row = await h.service.db.selectFrom('photos').select(['content', 'size']).where('name', '=', name).executeTakeFirstOrThrow();
+    expect([Buffer.from(row.content ?? []).equals(Buffer.from(bytes)), row.size]).toEqual([true, bytes.length]);
+    expect(existsSync(join(h.service.settings.dataDir, 'photos', name))).toBe(false);
+
+    const old = '0123456789abcdef0123456789abcdef.jpg';
+    await h.service.db.insertInto('photos').values({ name: old, user_id: rep.id, size: bytes.length, width: 16, height: 16, created_at: 0, content: null }).execute();
+    mkdirSync(join(h.service.settings.dataDir, 'photos'), { recursive: true });
+    writeFileSync(join(h.service.settings.dataDir, 'photos', old), bytes);
+    const served = await h.phone().fetch(`/photos/${old}`);
+    expect([served.status, served.headers.get('content-type'), served.headers.get('content-length'), served.text.length > 0]).toEqual([200, 'image/jpeg', String(bytes.length), true]);
+    // A file without its row is none of ours.
+    writeFileSync(join(h.service.settings.dataDir, 'photos', 'fedcba9876543210fedcba9876543210.jpg'), bytes);
+    expect((await h.phone().fetch('/photos/fedcba9876543210fedcba9876543210.jpg')).status).toBe(404);
+  });
+
   it.each(['../vral.sqlite', '..%2Fvral.sqlite', 'nothing.jpg', '%00.jpg'])('serves nothing for /photos/%s', async (name) => {
     const answer = await h.phone().fetch(`/photos/${name}`);
     expect(answer.status).toBe(404);
+  });
+});
+
+describeEachDatabase('the upload quota, the sweep of unnamed photos and odd forms', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(database, { limits: { ...DEFAULT_LIMITS, uploadsPerWindow: 5, uploadWindowMs: 60_000, unnamedPhotos: 3 } });
+  });
+  afterAll(() => h.close());
+  const jpeg = (shade: number) => encodeBlockJpeg(2, 2, () => [shade, 40, 90]);
+
+  it('limits the photos that no record names yet, and frees a place when one is named', async () => {
+    const rep = await h.rep();
+    const first = await rep.client.upload(jpeg(1));
+    expect((await rep.client.upload(jpeg(2))).status).toBe(200);
+    expect((await rep.client.upload(jpeg(3))).status).toBe(200);
+    const refused = await rep.client.upload(jpeg(4));
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ error: expect.any(String) });
+    expect(resultOf(await rep.client.get('changeUserPhoto', { userID: rep.id, photoURL: first.json as string }), 'changeUserPhoto')).toBe(1);
+    expect((await rep.client.upload(jpeg(5))).status).toBe(200);
+    // Parallel uploads cannot pass the bound together.
+    const other = await h.rep();
+    const parallel = await Promise.all(Array.from({ length: 5 }, (_, i) => other.client.upload(jpeg(10 + i))));
+    expect(parallel.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('limits the uploads of a user in a window', async () => {
+    const rep = await h.rep();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await rep.client.upload(jpeg(20 + i));
+      statuses.push(answer.status);
+      // Named at once, so only the rate can refuse.
+      if (answer.status === 200) await h.client(rep.login, { name: `Shop ${i}`, photo: (answer.json as string).split('/photos/')[1] });
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    h.clock.tick(61_000);
+    expect((await rep.client.upload(jpeg(30))).status).toBe(200);
+  });
+
+  it('removes a day after the upload the photos that no record names, and keeps the named ones', async () => {
+    const rep = await h.rep();
+    const named = (await rep.client.upload(jpeg(40))).json as string;
+    const unnamed = (await rep.client.upload(jpeg(41))).json as string;
+    const forClient = (await rep.client.upload(jpeg(42))).json as string;
+    await rep.client.get('changeUserPhoto', { userID: rep.id, photoURL: named });
+    await h.client(rep.login, { name: 'Pictured Shop', photo: forClient.split('/photos/')[1] });
+    h.clock.tick(23 * 3600 * 1000);
+    await h.service.context.photos.sweepUnnamed();
+    expect((await fetch(unnamed)).status).toBe(200);
+    h.clock.tick(2 * 3600 * 1000);
+    await h.service.context.photos.sweepUnnamed();
+    expect((await fetch(unnamed)).status).toBe(404);
+    expect((await fetch(named)).status).toBe(200);
+    expect((await fetch(forClient)).status).toBe(200);
+  });
+
+  it('refuses the upload of a blocked user as every operation does', async () => {
+    const rep = await h.rep();
+    await blockUser(h.service.context, rep.login);
+    const answer = await rep.client.upload(jpeg(50));
+    expect(answer.status).toBe(403);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  const boundary = 'x-boundary-1';
+  const part = `--${boundary}\r\nContent-Disposition: form-data; name="recFile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', `${part}abc\r\n--${boundary}--\r\n`],
+    ['a form cut off in its file', `multipart/form-data; boundary=${boundary}`, `${part}${'\u00ff'.repeat(100)}`],
+    ['a form cut off in a part header', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-da`],
+    ['a form of nothing but its end', `multipart/form-data; boundary=${boundary}`, `--${boundary}--\r\n`],
+  ])('answers %s with 400', async (_what, contentType, body) => {
+    const rep = await h.rep();
+    const answer = await rep.client.fetch('/vral.asmx/SaveImage', { method: 'POST', headers: { 'content-type': contentType }, body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
   });
 });

@@ -50,6 +50,11 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
         appState,
         router,
         emptyCategoryCache: () => services.clients.removerClientCategories(),
+        endSession: () =>
+          services.auth.logout(
+            () => undefined,
+            () => undefined,
+          ),
       }),
   };
   router.attach(context);

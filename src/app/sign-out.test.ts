@@ -37,6 +37,7 @@ describe('signOut', () => {
         go: (state) => calls.push(`go ${state}`),
       },
       emptyCategoryCache: () => calls.push('emptyCategories'),
+      endSession: () => calls.push('endSession'),
     });
     expect(store.entries()).toEqual({ userID: stored, username: 'Sami', userPhoto: 'p.jpg', lang: 'ar' });
     expect(calls).toEqual([
@@ -44,6 +45,7 @@ describe('signOut', () => {
       'dropKeptScreens',
       ...(emptied ? ['emptyCategories'] : []),
       ...(opens ? [`go ${opens}`] : []),
+      'endSession',
     ]);
     expect(appState).toMatchObject({
       userID: undefined,

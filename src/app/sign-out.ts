@@ -24,6 +24,8 @@ export interface SignOutDeps {
   appState: AppState;
   router: { clearHistory(): void; dropKeptScreens(): void; go(state: string): void };
   emptyCategoryCache(): void;
+  /** Asks the data service to end this phone's session; its answer is not waited for. */
+  endSession(): void;
 }
 
 export function signOut(variant: SignOutVariant, deps: SignOutDeps): void {
@@ -38,4 +40,7 @@ export function signOut(variant: SignOutVariant, deps: SignOutDeps): void {
   deps.appState.lastOpenedMeeting = undefined;
   deps.appState.inMeeting = false;
   if (steps.openSignIn) deps.router.go('login');
+  // After the phone's own steps: the service's session ends too, and whatever it answers changes
+  // nothing here.
+  deps.endSession();
 }

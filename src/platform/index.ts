@@ -7,8 +7,9 @@ import type { Launcher } from './launcher';
 import type { ActionSheet } from './action-sheet';
 import type { ServicePlatform } from './service-platform';
 import type { LocationPlatform } from './location-platform';
+import type { Timers } from './timers';
 
-export type { KeyValueStore, Device, Dialogs, Loading, Analytics, Launcher, ActionSheet };
+export type { KeyValueStore, Device, Dialogs, Loading, Analytics, Launcher, ActionSheet, Timers };
 
 /** The capabilities of the shell and the screens' common widgets. */
 export interface CorePlatform {
@@ -20,6 +21,7 @@ export interface CorePlatform {
   /** Undefined when the phone has no analytics service. */
   analytics: Analytics | undefined;
   launcher: Launcher;
+  timers: Timers;
 }
 
 /** Everything the app uses from outside, in one record handed to every controller. */

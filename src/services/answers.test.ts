@@ -143,6 +143,11 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
       { answer: { forgetPassResult: null } },
     ],
   ],
+  'auth.logout': [
+    ['1: signed out', result('logoutUserResult', 1), { success: [1] }],
+    ['the empty text is a refused token', result('logoutUserResult', ''), { code: 1 }],
+    ['a missing result is a general failure', { json: {} }, { answer: {} }],
+  ],
   'auth.changePassword': [
     ['0 is a refused token, not a wrong password', result('changeUserPasswordResult', 0), { code: 1 }],
     ['-9999 is a blocked user', result('changeUserPasswordResult', -9999), { code: 2 }],

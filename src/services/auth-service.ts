@@ -152,6 +152,11 @@ export class AuthService {
     );
   }
 
+  /** Ends this phone's session on the data service (the one its cookie names); success gets 1. */
+  logout(success: (result: number) => void, failure: FailureCallback): void {
+    this.connection.post('logoutUser', [], numberResult('logoutUserResult', false), success, failure);
+  }
+
   /** Registers `photoURL` (an address the image upload returned) as the user's photo. */
   changePhoto(
     userID: UserId,

@@ -191,6 +191,14 @@ describe('the account service', () => {
     expect(userId).toBe(rep.id);
   });
 
+  it('ends the session on the service at logout: the next request of this phone is refused', async () => {
+    const rep = await signedIn();
+    expect((await settle((ok, ko) => rep.s.auth.getUserData(rep.id, 2, ok, ko))).kind).toBe('success');
+    expect(await values((ok, ko) => rep.s.auth.logout(ok, ko))).toEqual([1]);
+    const after = await failure((ok, ko) => rep.s.auth.getUserData(rep.id, 2, ok, ko));
+    expect(after).toMatchObject({ kind: 'transport', status: 401 });
+  });
+
   it('uploads a real JPEG as the profile photo and registers its address', async () => {
     const rep = await signedIn();
     const { deps, sim } = photoDeps(rep.fetchFn);

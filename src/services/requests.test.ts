@@ -39,6 +39,7 @@ const expectedWire: Record<string, Wire> = {
     ['userID', '7'],
     ['photoURL', 'https://img.example/p/1.jpeg'],
   ],
+  'auth.logout': [],
   'meetings.all': [
     ['startIndex', '1'],
     ['searchWord', '-1'],

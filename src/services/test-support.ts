@@ -115,6 +115,12 @@ export const operationCases: Record<string, OperationCase> = {
     resultName: 'changeUserPhotoResult',
     call: (s, ok, ko) => s.auth.changePhoto(7, 'https://img.example/p/1.jpeg', ok, ko),
   },
+  'auth.logout': {
+    operation: 'logoutUser',
+    method: 'POST',
+    resultName: 'logoutUserResult',
+    call: (s, ok, ko) => s.auth.logout(ok, ko),
+  },
   'meetings.all': {
     operation: 'getMeetings',
     method: 'GET',

@@ -193,7 +193,8 @@ describe('LoginCtrl', () => {
     expect(p.current()).toBe(screen);
     expect(p.ctx.appState).toMatchObject({ userID: undefined, username: undefined, userPhoto: undefined, lastOpenedMeeting: undefined, inMeeting: false });
     expect(p.control.store.get('userID')).toBe('7');
-    expect(p.operations()).toEqual(['loginWithOS', 'GetLastOpenedMeeting']);
+    // The session the sign-in opened is ended on the service as well.
+    expect(p.operations()).toEqual(['loginWithOS', 'GetLastOpenedMeeting', 'logoutUser']);
   });
 
   it.each([

@@ -103,7 +103,7 @@ describe('settingCtrl', () => {
     expect(p.control.store.get('userID')).toBe('7');
   });
 
-  it('signs out in full: store, state, caches, no way back, and no request or event', async () => {
+  it('signs out in full: store, state, caches, no way back, the service\u2019s session, and no event', async () => {
     const p = await onSetting({ userID: '7', username: 'Rep One', userPhoto: 'u.jpeg', lang: 'ar' });
     Object.assign(p.ctx.appState, { lastOpenedMeeting: { MEETING_ID: 5 }, inMeeting: true, maxAllowedAccuracy: 30, maxDistanceBetweenClientAndUser: 200 });
     p.answers.getClientCatByUserID = { json: { getClientCatByUserIDResult: [{ CATEGORY_ID: 1, CATEGORY_NAME: 'Shop' }] } };
@@ -136,7 +136,8 @@ describe('settingCtrl', () => {
       maxDistanceBetweenClientAndUser: 200,
       lang: 'ar',
     });
-    expect(p.operations().length).toBe(sentBefore);
+    // The one request: the service ends the session, after the phone's own steps.
+    expect(p.operations().slice(sentBefore)).toEqual(['logoutUser']);
     expect(p.control.analytics.filter((c) => c.kind === 'event').length).toBe(eventsBefore);
     // The category cache was emptied: the next call asks the service again.
     p.ctx.services.clients.getClientCategories(7, () => {}, () => {});

@@ -143,7 +143,7 @@ export class addMeetingCtrl {
   private readonly marks: ProgressMarks = { ownMarker: undefined, circle: undefined };
   /** Operations that need the map are offered once the library is ready. */
   private ready = false;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private stopTicking: (() => void) | undefined;
   private readonly geo: GeoEnhance;
   private readonly stopResume: () => void;
 
@@ -509,14 +509,13 @@ export class addMeetingCtrl {
   }
 
   private startTimer(): void {
-    if (this.timer !== undefined) return;
-    this.timer = setInterval(() => this.increaseDuration(), 1000);
+    if (this.stopTicking !== undefined) return;
+    this.stopTicking = this.ctx.platform.timers.every(1000, () => this.increaseDuration());
   }
 
   private stopTimer(): void {
-    if (this.timer === undefined) return;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTicking?.();
+    this.stopTicking = undefined;
   }
 
   // The end ------------------------------------------------------------------------------

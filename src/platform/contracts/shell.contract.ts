@@ -4,6 +4,7 @@ import type { Dialogs } from '../dialogs';
 import type { KeyValueStore } from '../key-value-store';
 import type { Launcher } from '../launcher';
 import type { Loading } from '../loading';
+import type { Timers } from '../timers';
 import { check, same, tick } from './check';
 
 // Contracts that every implementation of the shell's capabilities keeps. They run in Node
@@ -127,4 +128,24 @@ export async function launcherContract(
     check(launcher.navigate(to) === false, `navigation to ${to.latitude},${to.longitude} is refused`);
   }
   check(same(await navigated(), ['30.0444,31.2357']), 'one navigation, to the position asked');
+}
+
+export async function timersContract(timers: Timers): Promise<void> {
+  const runs: string[] = [];
+  timers.after(20, () => runs.push('after'));
+  const cancelled = timers.after(20, () => runs.push('cancelled'));
+  cancelled();
+  let ticks = 0;
+  const stop = timers.every(10, () => (ticks += 1));
+  check(runs.length === 0 && ticks === 0, 'nothing runs from within the call');
+  await tick(100);
+  stop();
+  const seen = ticks;
+  check(runs.join() === 'after', 'a one-shot timer runs once; a cancelled one never');
+  check(seen >= 2, `a repeating timer runs again and again (ran ${seen} times)`);
+  await tick(40);
+  check(ticks === seen, 'a cancelled repeating timer runs no more');
+  cancelled();
+  stop();
+  check(runs.join() === 'after' && ticks === seen, 'cancelling again changes nothing');
 }

@@ -4,6 +4,7 @@ import { createSimDevice, type SimDeviceControl, type SimDeviceOptions } from '.
 import { createSimDialogs, type SimDialogsControl } from './dialogs';
 import { createSimAnalytics, type AnalyticsCall } from './analytics';
 import { createSimLauncher } from './launcher';
+import { createHostTimers } from '../timers';
 import type { NavigationTarget } from '../launcher';
 import { createSimServicePlatform, type SimServiceControl } from './service';
 import { createSimLocationPlatform, type SimLocationControl } from './location';
@@ -40,6 +41,8 @@ export function createSimCore(options: SimCoreOptions = {}): { platform: CorePla
       loading,
       analytics: options.noAnalytics ? undefined : analytics,
       launcher,
+      // The host's clock, which the tests replace with fake timers.
+      timers: createHostTimers(),
     },
     control: { store, device: deviceControl, dialogs: dialogsControl, analytics: calls, opened, navigations },
   };

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { createSimStore, createSimDevice, createSimDialogs } from '.';
+import { createSimStore, createSimDevice, createSimDialogs, createSimCore } from '.';
 import { createSimLauncher } from './launcher';
 import {
   deviceContract,
@@ -7,6 +7,7 @@ import {
   keyValueStoreContract,
   launcherContract,
   loadingContract,
+  timersContract,
 } from '../contracts/shell.contract';
 
 describe('simulated phone keeps the shell contracts', () => {
@@ -53,6 +54,10 @@ describe('simulated phone keeps the shell contracts', () => {
   it('Loading', async () => {
     const { loading, control } = createSimDialogs();
     await loadingContract(loading, async () => (control.loadingShown ? control.loadingTexts.at(-1)! : null));
+  });
+
+  it('Timers', async () => {
+    await timersContract(createSimCore().platform.timers);
   });
 
   it('Launcher', async () => {

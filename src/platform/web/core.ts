@@ -6,6 +6,7 @@ import { createWebActionSheet } from './action-sheet';
 import { createWebLoading } from './loading';
 import { createWebLauncher } from './launcher';
 import { ModalQueue } from './modal-queue';
+import { createHostTimers } from '../timers';
 import type { BrowserNavigation } from './navigation';
 
 /** The shell's capabilities in a browser. Analytics stays missing: no tracker is reachable. */
@@ -20,5 +21,6 @@ export function createWebCore(appRoot: () => HTMLElement | null, navigation: Bro
     loading: createWebLoading(appRoot, queue),
     analytics: undefined,
     launcher: createWebLauncher(),
+    timers: createHostTimers(),
   };
 }

@@ -1,0 +1,104 @@
+// Sign-in under attack: a flood from one address, an account attacked from one address and from
+// many, and forgetPass probing names. Other loopback addresses (127.0.0.2, …) stand for phones elsewhere.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startHarness, type Harness } from '../testing/harness';
+import { resultOf, type ServiceClient } from '../testing/service-client';
+import { DEFAULT_LIMITS } from '../settings';
+
+const signIn = (phone: ServiceClient, loginName: string, pass: string, deviceID = 'phone-1') => phone.get('loginWithOS', { loginName, pass, deviceID, operatingSys: 2 });
+const userId = (answer: { json: unknown }) => (answer.json as { USER_ID?: number } | undefined)?.USER_ID;
+
+describeEachDatabase('a flood of sign-ins from one address', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Hashes slow enough that the flood is still hashing when the other sign-in arrives.
+    h = await startHarness(database, { scryptLogN: 15, limits: { ...DEFAULT_LIMITS, failuresPerAddress: 30 } });
+  });
+  afterAll(() => h.close());
+
+  it('leaves a sign-in from another address answered next, and refuses the flood beyond its share as busy', async () => {
+    const owner = await h.user();
+    const order: string[] = [];
+    let firstBusy: () => void = () => undefined;
+    const floodQueued = new Promise<void>((resolve) => (firstBusy = resolve));
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      signIn(h.phone('127.0.0.2'), `stranger-${i}`, 'wrong-password').then((a) => {
+        order.push(a.status === 503 ? 'busy' : `flood ${userId(a)}`);
+        if (a.status === 503) firstBusy();
+      }),
+    );
+    // A refusal as busy means the flood's share of the queue is full: now the owner signs in.
+    await floodQueued;
+    const good = signIn(h.phone('127.0.0.3'), owner.login, owner.password).then((a) => order.push(`owner ${userId(a)}`));
+    await Promise.all([...flood, good]);
+    const hashed = order.filter((o) => o !== 'busy');
+    // The flood holds one hash at a time, so the owner's is done before the flood's third.
+    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(2);
+    expect(hashed.filter((o) => o === 'flood -1').length).toBeGreaterThanOrEqual(1);
+    expect(order.filter((o) => o === 'busy').length).toBeGreaterThan(0);
+  });
+
+  it('refuses an attempt over a limit with -1 before any hash', async () => {
+    const owner = await h.user();
+    const hasher = h.service.context.hasher;
+    let hashes = 0;
+    const verify = hasher.verify.bind(hasher);
+    hasher.verify = (...args) => ((hashes += 1), verify(...args));
+    try {
+      const phone = h.phone('127.0.0.4');
+      for (let i = 0; i < 30; i += 1) expect(userId(await signIn(phone, `nobody-${i}`, 'wrong-password'))).toBe(-1);
+      expect(hashes).toBe(30);
+      expect(userId(await signIn(phone, owner.login, owner.password))).toBe(-1);
+      expect(hashes).toBe(30);
+    } finally {
+      hasher.verify = verify;
+    }
+  });
+});
+
+describeEachDatabase('failed sign-ins of one account', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(database, { limits: { ...DEFAULT_LIMITS, windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 6 } });
+  });
+  afterAll(() => h.close());
+
+  it('lock the account on the address they come from, then at the account\u2019s higher bound everywhere', async () => {
+    const owner = await h.user();
+    const fail = async (address: string, times: number) => {
+      for (let i = 0; i < times; i += 1) expect(userId(await signIn(h.phone(address), owner.login, `wrong-${i}`))).toBe(-1);
+    };
+    await fail('127.0.0.5', 3);
+    // Locked from the stranger's address, also with the right password; the owner's phone signs in.
+    expect(userId(await signIn(h.phone('127.0.0.5'), owner.login, owner.password))).toBe(-1);
+    expect(userId(await signIn(h.phone('127.0.0.6'), owner.login, owner.password))).toBe(owner.id);
+    await fail('127.0.0.7', 3);
+    // Six failures over all addresses: now the account is locked everywhere until the window passes.
+    expect(userId(await signIn(h.phone('127.0.0.6'), owner.login, owner.password))).toBe(-1);
+    h.clock.tick(61_000);
+    expect(userId(await signIn(h.phone('127.0.0.6'), owner.login, owner.password))).toBe(owner.id);
+  });
+});
+
+describeEachDatabase('forgetPass probing', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(database);
+  });
+  afterAll(() => h.close());
+  const forget = (address: string, loginName: string) => h.phone(address).get('forgetPass', { loginName }).then((a) => resultOf(a, 'forgetPass'));
+
+  it('counts every request per address, known names or not, and answers past the limit as limited', async () => {
+    const answers: unknown[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.resetRequestsPerAddress + 5; i += 1) answers.push(await forget('127.0.0.8', `probe-${i}`));
+    expect(answers).toEqual([...Array<number>(DEFAULT_LIMITS.resetRequestsPerAddress).fill(-2), ...Array<number>(5).fill(-1)]);
+    // Another address is not affected.
+    expect(await forget('127.0.0.9', 'probe-0')).toBe(-2);
+  });
+
+  it('counts every request per name, from whatever address', async () => {
+    const answers: unknown[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.resetMailsPerWindow + 2; i += 1) answers.push(await forget(`127.0.1.${i + 1}`, 'the-same-unknown-name'));
+    expect(answers).toEqual([...Array<number>(DEFAULT_LIMITS.resetMailsPerWindow).fill(-2), -1, -1]);
+  });
+});

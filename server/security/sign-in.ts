@@ -1,0 +1,91 @@
+// The password check of a sign-in with a login name, for the app's sign-in and any other that
+// signs in the same way. Failures are counted per account and address together, per account over
+// all addresses at a higher bound, and per address; a sign-in already over a limit is refused
+// before any hash, and the hashes are shared fairly between addresses (see FairGate).
+import type { Db } from '../db/schema';
+import type { UserRow } from '../operations/records';
+import { findUserByLogin, loginKey } from '../operations/users';
+import type { AbuseLimits } from '../settings';
+import type { AttemptStore } from './attempt-store';
+import { MemoryAttemptStore } from './attempt-store';
+import { FailureLimiter } from './failure-limiter';
+import type { PasswordHasher } from './passwords';
+
+export class SignInLimits {
+  private readonly perAccountAddress: FailureLimiter;
+  private readonly perAccount: FailureLimiter;
+  private readonly perAddress: FailureLimiter;
+
+  /** `store` gives each of the three limits a store of its own, by the limit's name. */
+  constructor(limits: AbuseLimits, now: () => number, store: (limit: string) => AttemptStore = () => new MemoryAttemptStore()) {
+    const windowMs = limits.windowMs;
+    this.perAccountAddress = new FailureLimiter({ maxFailures: limits.failuresPerAccountAddress, windowMs }, now, store('sign-in per account and address'));
+    this.perAccount = new FailureLimiter({ maxFailures: limits.failuresPerAccount, windowMs }, now, store('sign-in per account'));
+    this.perAddress = new FailureLimiter({ maxFailures: limits.failuresPerAddress, windowMs }, now, store('sign-in per address'));
+  }
+
+  private static both(login: string, address: string): string {
+    return JSON.stringify([loginKey(login), address]);
+  }
+
+  /** True when a sign-in of this login from this address must be refused without a check. */
+  async limited(login: string, address: string): Promise<boolean> {
+    const checks = await Promise.all([
+      this.perAccountAddress.blocked(SignInLimits.both(login, address)),
+      this.perAccount.blocked(loginKey(login)),
+      this.perAddress.blocked(address),
+    ]);
+    return checks.includes(true);
+  }
+
+  async failed(login: string, address: string): Promise<void> {
+    await Promise.all([this.perAccountAddress.fail(SignInLimits.both(login, address)), this.perAccount.fail(loginKey(login)), this.perAddress.fail(address)]);
+  }
+
+  /** A good password from this address forgets that address's failures for the account. */
+  succeeded(login: string, address: string): Promise<void> {
+    return this.perAccountAddress.clear(SignInLimits.both(login, address));
+  }
+
+  /** The owner proved himself another way (a reset link): the account's failures over all addresses go. */
+  cleared(login: string): Promise<void> {
+    return this.perAccount.clear(loginKey(login));
+  }
+}
+
+export interface SignInDeps {
+  db: Db;
+  hasher: PasswordHasher;
+  signIns: SignInLimits;
+}
+
+/**
+ * The user whose login and password these are, or undefined (wrong login, wrong password, or over
+ * a limit: the caller cannot tell which). A wrong login costs the same hash as a wrong password; a
+ * stored hash weaker than today's is replaced by a stronger one. The app's sign-in and the
+ * console's both sign in here, so their failures count together.
+ * Throws BusyError (503) when the address or the service has too many hashes waiting.
+ */
+export async function checkSignIn(deps: SignInDeps, login: string, password: string, address: string): Promise<UserRow | undefined> {
+  if (await deps.signIns.limited(login, address)) return undefined;
+  const user = await findUserByLogin(deps.db, login);
+  const ok = await deps.hasher.verify(password, user?.password_hash, address);
+  if (!ok || !user) {
+    await deps.signIns.failed(login, address);
+    return undefined;
+  }
+  await deps.signIns.succeeded(login, address);
+  if (deps.hasher.needsRehash(user.password_hash)) {
+    const password_hash = await deps.hasher.hash(password, address);
+    await deps.db.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+  }
+  return user;
+}
+
+/** The current password of a signed-in user, checked under the same limits as a sign-in. */
+export async function checkCurrentPassword(deps: SignInDeps, user: UserRow, password: string, address: string): Promise<boolean> {
+  if (await deps.signIns.limited(user.login, address)) return false;
+  if (await deps.hasher.verify(password, user.password_hash, address)) return true;
+  await deps.signIns.failed(user.login, address);
+  return false;
+}
