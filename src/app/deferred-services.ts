@@ -13,7 +13,7 @@ type Kinds<T> = {
 };
 
 const operations: { readonly [S in keyof Services]: Kinds<Services[S]> } = {
-  auth: { login: 'GET', getUserData: 'GET', forget: 'GET', changePassword: 'GET', changePhoto: 'GET' },
+  auth: { login: 'GET', getUserData: 'GET', forget: 'GET', changePassword: 'GET', changePhoto: 'GET', logout: 'POST' },
   meetings: {
     all: 'GET',
     getMeetingResultByID: 'GET',
