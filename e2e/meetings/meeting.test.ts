@@ -200,10 +200,15 @@ describe('a meeting from tap to record', () => {
 
     // The photo viewer.
     await tab.locator('.meeting-row .row-picture').first().click();
-    await page.locator('dialog.photo-viewer[open]').waitFor();
+    const viewer = page.locator('dialog.photo-viewer[open]');
+    await viewer.waitFor();
+    // Slid in and loaded: the photograph fills the width within the screen.
+    await expect.poll(() => viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(async () => (await viewer.locator('img').boundingBox())?.y ?? 9999).toBeLessThan(844 / 2);
+    expect((await viewer.locator('img').boundingBox())!.width).toBeCloseTo(390, 0);
     await screenshot(page, 'en-photo-viewer');
-    await page.locator('dialog.photo-viewer[open]').click();
-    await page.locator('dialog.photo-viewer[open]').waitFor({ state: 'detached' });
+    await viewer.click();
+    await viewer.waitFor({ state: 'detached' });
 
     // The settings tab knows the user after a restart.
     await page.reload();

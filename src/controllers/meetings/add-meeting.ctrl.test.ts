@@ -619,6 +619,28 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
     expect(p.control.dialogs.loadingShown).toBe(false);
   });
 
+  it('code 8 while seeking the end position: the "GPS setting" confirm; the meeting goes on', async () => {
+    const { p, ctrl } = await running();
+    ctrl.state.meeting.meetingResult = '2';
+    failNextSearches(ctrl, 8);
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(lastDialog(p)).toMatchObject({ kind: 'confirm', options: { buttons: ['GPS setting', 'Close'] } });
+    expect(p.operations()).not.toContain('meetingEndWithGPS');
+    expect(ctrl.state.meeting.started).toBe(true);
+  });
+
+  it('code 7 at the end of a meeting started here sends the start position with its speed and accuracy', async () => {
+    const { p, ctrl } = await running({ meetingEndWithGPS: { json: { meetingEndWithGPSResult: 1 } } });
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.advance(2000);
+    expect(p.alerts()).toEqual([['Added successfully', 'Success', 'Close']]);
+    expect(p.body('meetingEndWithGPS')).toMatchObject({ MEETING_END_LAT: centre.lat, MEETING_END_LONG: centre.lng, MEETING_END_SPEED: 0, GPSAccurecyEnd: 8 });
+  });
+
   it('no status can be ended without statuses: the list offers only the placeholder', async () => {
     const { p, ctrl } = await running();
     p.ctx.appState.allMeetingResults = undefined;
