@@ -132,6 +132,21 @@ describe('addClientCtrl, add mode', () => {
     }
   });
 
+  it('opened again, its handler runs at once; the map and the search wait for the page\'s element', async () => {
+    await addScreen();
+    phone.ctx.router.back();
+    await phone.settle();
+    phone.ctx.router.go('add-client');
+    await phone.settle();
+    const ctrl = phone.current() as addClientCtrl;
+    expect(phone.control.location.maps.requests).toHaveLength(1);
+    expect([phone.maps.maps.length, phone.control.location.sources.watchStarts.length]).toEqual([1, 1]);
+    ctrl.attach({ mapElement: fakeMapElement });
+    await flush();
+    expect([phone.maps.maps.length, phone.control.location.sources.watchStarts.length]).toEqual([2, 2]);
+    expect(ctrl.state.showRelocate).toBe(true);
+  });
+
   it('accepts map taps only after a position was found', async () => {
     const ctrl = await addScreen();
     phone.maps.tap(cairo.latitude, cairo.longitude);
