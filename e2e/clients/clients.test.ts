@@ -110,10 +110,15 @@ describe('the client screens against the data service', () => {
     await recordLinks(page);
     for (const button of ['.viewer-call', '.viewer-message', '.viewer-navigate']) {
       await row.locator('.row-picture').click();
-      await page.locator('dialog.photo-viewer[open]').waitFor();
-      if (button === '.viewer-call') await screenshot(page, 'en-tab-viewer');
+      const viewer = page.locator('dialog.photo-viewer[open]');
+      await viewer.waitFor();
+      if (button === '.viewer-call') {
+        // Slid in and loaded: the photograph and the buttons under it are on the screen.
+        await expect.poll(() => viewer.locator('.photo-viewer-image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+        await expect.poll(async () => (await viewer.locator('.viewer-details').boundingBox())?.y ?? 9999).toBeLessThan(844 - 60);
+        await screenshot(page, 'en-tab-viewer');
+      }
       await page.locator(`dialog.photo-viewer[open] ${button}`).click();
-      await page.locator('dialog.photo-viewer[open]').waitFor({ state: 'detached' }).catch(() => undefined);
       await expect.poll(() => page.locator('dialog.photo-viewer[open]').count()).toBe(0);
     }
     expect(await openedLinks(page)).toEqual([

@@ -174,6 +174,7 @@ describe('a meeting from tap to record', () => {
     await dialog.waitFor();
     expect(await dialog.locator('option').allTextContents()).toEqual(['Meeting status', 'Order taken', 'Follow-up visit needed']);
     expect(await dialog.locator('.finish-button').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(97, 104, 110)');
+    await dialog.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'en-end-dialog');
     await dialog.locator('.finish-button').click();
     expect(await alertTexts(page)).toEqual(['Invalid', 'You have to choose meeting status', 'Close']);
