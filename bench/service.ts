@@ -30,6 +30,8 @@ const MEETINGS = 10_000;
 const GENERATORS = Number(process.env.BENCH_GENERATORS || 4);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
 const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
+/** PostgreSQL connections of each worker (the service's DATABASE_POOL_SIZE). */
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE || 10);
 const LOG_LEVEL = 'info';
 /** Far above what the service answers: the achieved rate is its throughput. */
 const SATURATING_RATE = 60_000;
@@ -170,6 +172,7 @@ function startChild(store: Store, workers: number): Promise<{ child: ChildProces
       APP_DIR: '/nonexistent',
       DEMO_PASSWORD: '',
       WORKERS: String(workers),
+      DATABASE_POOL_SIZE: String(POOL_SIZE),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -324,7 +327,7 @@ async function main(): Promise<void> {
 
     const setup = {
       machine: `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${process.platform}`,
-      service: `server/main.ts with WORKERS=${WORKER_COUNTS.join(', ')} (node:cluster, one port); SQLite (WAL, synchronous=FULL) or PostgreSQL 15 on the same machine (pool of 10 a worker); LOG_LEVEL=${LOG_LEVEL}`,
+      service: `server/main.ts with WORKERS=${WORKER_COUNTS.join(', ')} (node:cluster, one port); SQLite (WAL, synchronous=FULL) or PostgreSQL 15 on the same machine (pool of ${POOL_SIZE} a worker); LOG_LEVEL=${LOG_LEVEL}`,
       generator: `${pool.size} processes of their own on the same machine, over loopback, open loop, ${STEP_S} s a step; saturation: ${SATURATING_RATE} req/s offered, at most ${SATURATING_IN_FLIGHT} in flight; fixed: ${FIXED_RATE} req/s`,
     };
     const throughput = (database: string, kind: PathKind, workers: number): number | undefined =>

@@ -291,6 +291,23 @@ describe('WORKERS=4 on SQLite', () => {
     }
   });
 
+  it('starts a worker again when one dies, and keeps answering meanwhile', async () => {
+    const workerPids = (): Set<number> =>
+      new Set(
+        service
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('"request completed"'))
+          .map((l) => (JSON.parse(l) as { pid: number }).pid),
+      );
+    const [victim] = [...workerPids()];
+    process.kill(victim, 'SIGKILL');
+    for (let i = 0; i < 100 && !service.output().includes('A worker died; starting another.'); i += 1) await new Promise((r) => setTimeout(r, 50));
+    expect(service.output()).toContain('A worker died; starting another.');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${service.url}/healthz`, { headers: { connection: 'close' } }).then((r) => r.status)));
+    expect(answers).toEqual(Array(20).fill(200));
+  });
+
   it('on SIGTERM lets every worker finish, then ends within 10 s', async () => {
     const t0 = Date.now();
     const inFlight = Array.from({ length: 8 }, () => phone(service).get('loginWithOS', { loginName: 'cycle1', pass: 'cycle-pw-1', deviceID: 'cycle-phone-1', operatingSys: 2 }));

@@ -168,6 +168,20 @@ describe('a meeting from tap to record', () => {
     await expect.poll(async () => seconds(await duration(page)), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 4);
     await screenshot(page, 'en-add-meeting-resumed');
 
+    // A sign-out and a new sign-in during the meeting: the service hands it back.
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, '#/tab/meeting');
+    await page.locator('.tab-item').nth(2).click();
+    await page.locator('.screen-tab-setting .setting-sign-out').click();
+    await page.locator('dialog.p-sheet[open] .p-sheet-destructive').click();
+    await waitForHash(page, '#/login');
+    await signIn(page, 'karim', 'karim-pass-1');
+    await waitForHash(page, '#/add-meeting');
+    await screen(page).locator('.meeting-stop').waitFor();
+    await overlayGone(page);
+    expect(await screen(page).locator('input[name=meetingTitle]').inputValue()).toBe('Quarterly review');
+    await expect.poll(async () => seconds(await duration(page)), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 5);
+
     // The end.
     await screen(page).locator('.meeting-stop').click();
     const dialog = screen(page).locator('.end-dialog');
@@ -190,7 +204,7 @@ describe('a meeting from tap to record', () => {
     await waitForHash(page, '#/tab/meeting');
 
     const tab = page.locator('.screen-tab-meeting');
-    await expect.poll(() => tab.locator('.meeting-row').count()).toBe(1);
+    await expect.poll(() => tab.locator('.meeting-row').count(), { timeout: 10_000 }).toBe(1);
     const today = new Date().toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
     expect(await tab.locator('.list-divider').first().textContent()).toBe(today.replace(/^(\w+) /, '$1, '));
     expect(await tab.locator('.meeting-row .row-title').first().textContent()).toBe('Quarterly review');

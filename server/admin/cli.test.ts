@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { hasControl } from './printable';
 import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
 import { listOf } from '../testing/service-client';
 import { ConsoleClient } from '../testing/console-client';
+import { encodeBlockJpeg } from '../uploads/block-jpeg';
 
 describeEachDatabase('the admin command line, beside the running service', (database) => {
   let h: Harness;
@@ -121,6 +122,21 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     expect(hasControl(result.err.replaceAll('\n', ''))).toBe(false);
+  });
+
+  it('moves the photos an earlier version kept as files into the database', async () => {
+    const bytes = encodeBlockJpeg(2, 2, () => [70, 80, 90]);
+    const kept = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg';
+    const lost = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg';
+    for (const name of [kept, lost]) await h.service.db.insertInto('photos').values({ name, user_id: null, size: bytes.length, width: 16, height: 16, created_at: 0, content: null }).execute();
+    mkdirSync(join(dir, 'photos'), { recursive: true });
+    writeFileSync(join(dir, 'photos', kept), bytes);
+    expect(await admin(['photos', 'import'])).toMatchObject({ code: 0, out: [`Moved 1 photos from ${join(dir, 'photos')} into the database; 1 photos have no file here.`] });
+    rmSync(join(dir, 'photos', kept));
+    const served = await h.phone().fetch(`/photos/${kept}`);
+    expect([served.status, served.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
+    expect((await h.phone().fetch(`/photos/${lost}`)).status).toBe(404);
+    expect((await admin(['photos', 'import'])).out).toEqual([`Moved 0 photos from ${join(dir, 'photos')} into the database; 1 photos have no file here.`]);
   });
 
   it('prints every stored text escaped, so that no stored name breaks the table or reaches the terminal raw', async () => {

@@ -33,6 +33,7 @@ export const USAGE = `Usage:
   admin status add LOGIN NAME
   admin client add LOGIN --name NAME --lat DEG --long DEG [--mobile M] [--address A] [--category ID]
   admin client deactivate CLIENT_ID
+  admin photos import
   admin seed-demo`;
 
 export interface AdminIo {
@@ -156,6 +157,11 @@ const commands: Record<string, Run> = {
   async 'client deactivate'(ctx, args) {
     noMore(args, 1);
     await deactivateClient(ctx, wholeNumber(required(args[0], 'CLIENT_ID'), 'CLIENT_ID'));
+  },
+  async 'photos import'(ctx, args, { io }) {
+    noMore(args, 0);
+    const { imported, missing } = await ctx.photos.importFiles();
+    io.out(`Moved ${imported} photos from ${ctx.photos.dir} into the database${missing ? `; ${missing} photos have no file here` : ''}.`);
   },
   async 'seed-demo'(ctx, args, { env, io }) {
     noMore(args, 0);

@@ -67,6 +67,22 @@ export class PhotoStore {
   }
 
   /**
+   * Moves into the database the photos an earlier version kept as files in dataDir/photos (the
+   * files stay); returns how many it moved and how many rows found no file on this machine.
+   */
+  async importFiles(): Promise<{ imported: number; missing: number }> {
+    const waiting = await this.db.selectFrom('photos').select('name').where('content', 'is', null).execute();
+    let imported = 0;
+    for (const { name } of waiting) {
+      const bytes = NAME.test(name) ? await readFile(join(this.dir, name)).catch(() => undefined) : undefined;
+      if (!bytes) continue;
+      const done = await this.db.updateTable('photos').set({ content: bytes }).where('name', '=', name).where('content', 'is', null).executeTakeFirst();
+      imported += Number(done.numUpdatedRows);
+    }
+    return { imported, missing: waiting.length - imported };
+  }
+
+  /**
    * The stored photo that an address names (an address this service handed out, whatever its
    * host), or undefined. Only the last path segment after /photos/ counts.
    */

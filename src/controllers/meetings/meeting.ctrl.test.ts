@@ -288,6 +288,28 @@ describe('meetingCtrl, the start-up check', () => {
     expect(p.control.dialogs.loadingShown).toBe(false);
   });
 
+  it('built by leaving the meeting screen after a sign-in into a meeting: the first page once, shown', async () => {
+    const p = await phone({ store: {} });
+    const first = [entry(1, 0), entry(2, 0)];
+    Object.assign(p.answers, {
+      loginWithOS: userData({ USER_IN_MEETING: 1 }),
+      GetLastOpenedMeeting: { json: { GetLastOpenedMeetingResult: null } },
+      getUserData: userData(),
+      getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
+      getMeetings: (request: { url: string }) => meetingsPage(new URL(request.url).searchParams.get('startIndex') === '1' ? first : []),
+    });
+    const login = p.ctx.router.current!.controller as { state: { username: string; password: string }; signIn(): void };
+    Object.assign(login.state, { username: 'rep', password: 'secret' });
+    login.signIn();
+    await p.settle();
+    expect(p.state()).toBe('add-meeting');
+    p.ctx.router.go('tab.meeting');
+    await p.settle();
+    expect(groups(p)).toEqual([[dayOf(first[0]!), [1, 2]]]);
+    expect(p.tab().state).toMatchObject({ showNoDate: false, currentIndex: 3 });
+    expect(p.control.dialogs.loadingShown).toBe(false);
+  });
+
   it('an empty list of statuses keeps the ones held', async () => {
     const p = await onTab([meetingsPage([])], { getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } } });
     expect(p.ctx.appState.allMeetingResults).toBeUndefined();

@@ -259,6 +259,9 @@ export class meetingCtrl {
         },
       );
     } else {
+      // From the first page, also when the tab was built by leaving the meeting screen and that
+      // change has already asked for a page.
+      restartPaging(this.state);
       this.getAllMeeting();
     }
     services.meetings.getMeetingResultByID(
