@@ -11,6 +11,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           globalSetup: ['server/testing/global-setup.ts'],
+          // Both languages' texts are here before a test runs, as on a phone that has loaded them.
+          setupFiles: ['src/localisation/both-languages.setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { measureFirstScreen } from './first-screen';
+import { runLighthouse } from './lighthouse';
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -15,10 +16,20 @@ async function optional(name: string, label: string): Promise<void> {
 }
 
 const first = await measureFirstScreen();
-console.log('First screen (sign-in), as the phone loads it');
+console.log('First screen (sign-in), as the phone loads it before its form shows');
 for (const file of first.files) console.log(`  ${file.type.padEnd(10)} ${kB(file.gzipBytes).padStart(9)}  ${file.url}`);
-console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip, CSS ${kB(first.cssGzipBytes)} gzip`);
-console.log(`  time to first screen at 4x CPU slowdown: median ${first.medianMs} ms over ${first.coldLoadsMs.join(', ')} ms`);
+console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip (aim: at most 40.0 kB), CSS ${kB(first.cssGzipBytes)} gzip`);
+console.log('  time to the visible sign-in form at 4x CPU slowdown, cold loads taken in turns:');
+console.log(`    app         median ${first.appMedianMs} ms over ${first.appLoadsMs.join(', ')} ms`);
+console.log(`    plain page  median ${first.plainMedianMs} ms over ${first.plainLoadsMs.join(', ')} ms (the same form, no script)`);
+console.log(`  first-screen ratio against the plain page: ${first.ratio.toFixed(2)} (aim: at most 1.40)`);
+
+const lh = await runLighthouse();
+console.log(`\nLighthouse ${lh.version} on the sign-in screen, mobile defaults`);
+console.log(`  performance ${lh.scores.performance} (aim 95), accessibility ${lh.scores.accessibility} (aim 100), best practices ${lh.scores['best-practices']} (aim 100)`);
+console.log(`  ${Object.entries(lh.metricsMs).map(([name, ms]) => `${name} ${ms} ms`).join(', ')}`);
+if (Object.keys(lh.shortfalls).length > 0) console.log(`  below full marks: ${JSON.stringify(lh.shortfalls)}`);
+console.log(`  installable: ${lh.installable ? 'yes' : `no (${lh.installabilityErrors.join(', ')})`}`);
 
 await optional('geo-judging', 'Judging position readings');
 await optional('maps-markers', 'Maps stand-in drawing markers');

@@ -45,7 +45,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   return { context, page };
 }
 
-/** Serves the built web app (`dist`) or the simulated-device build (`dist-sim`). */
-export function serveApp(build: 'dist' | 'dist-sim' = 'dist'): Promise<StaticApp> {
-  return serveStatic(build);
+/** Serves the built web app (`dist`) or the simulated-device build (`dist-sim`), with any extra pages. */
+export function serveApp(build: 'dist' | 'dist-sim' = 'dist', pages: Record<string, string> = {}): Promise<StaticApp> {
+  return serveStatic(build, pages);
 }

@@ -12,6 +12,7 @@ const types: Record<string, string> = {
   '.gif': 'image/gif',
   '.jpg': 'image/jpeg',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export interface StaticApp {
@@ -19,12 +20,17 @@ export interface StaticApp {
   close(): Promise<void>;
 }
 
-/** Serves a built app's folder on a free loopback port. */
-export async function serveStatic(folder: string): Promise<StaticApp> {
+/** Serves a built app's folder on a free loopback port, and any extra pages by their path. */
+export async function serveStatic(folder: string, pages: Record<string, string> = {}): Promise<StaticApp> {
   const root = resolve(folder);
   const server: Server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const page = pages[path];
+      if (page !== undefined) {
+        response.writeHead(200, { 'content-type': types['.html'] }).end(page);
+        return;
+      }
       const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
       if (file !== root && !file.startsWith(root + sep)) {
         response.writeHead(403).end();

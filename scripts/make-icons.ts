@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/chromium';
 import { assets, type Drawing } from './icons/catalogue';
 import { encodeGif, toPalette, type RgbaFrame } from './icons/gif';
 
-const SCALE = 3;
+const SCALE = 3 as const;
 const imgRoot = fileURLToPath(new URL('../public/img/', import.meta.url));
 
 function dataUrl(d: Drawing): string {
@@ -23,11 +23,11 @@ function write(relative: string, bytes: Uint8Array | string): void {
   writeFileSync(target, bytes);
 }
 
-async function renderPng(page: Page, d: Drawing): Promise<Buffer> {
+async function renderPng(page: Page, d: Drawing, scale: 1 | 3): Promise<Buffer> {
   await page.setContent(
     `<body style="margin:0;background:transparent"><img id="i" src="${dataUrl(d)}" width="${d.width}" height="${d.height}" style="display:block"></body>`,
   );
-  return page.locator('#i').screenshot({ omitBackground: true });
+  return page.locator('#i').screenshot({ omitBackground: true, scale: scale === 1 ? 'css' : 'device' });
 }
 
 /** Each drawing rasterised at SCALE into RGBA bytes, through a canvas. */
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       if (asset.kind === 'svg') {
         write(asset.path, asset.drawing.svg);
       } else if (asset.kind === 'png') {
-        write(asset.path, await renderPng(page, asset.drawing));
+        write(asset.path, await renderPng(page, asset.drawing, asset.scale ?? SCALE));
       } else {
         const { width, height, frames } = await rasterise(page, asset.frames);
         const gif = encodeGif({ width, height, frames, delay: asset.delay });

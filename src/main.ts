@@ -7,8 +7,10 @@ import type { Platform } from './platform';
 import { BrowserNavigation, createWebPlatform } from './platform/web';
 import { readBuildSettings } from './app/settings';
 import { createApp } from './app/create-app';
-import { createServices } from './services';
+import { deferredServices } from './app/deferred-services';
 import { screenDefinitions } from './screens';
+import { loadLanguage } from './localisation';
+import { storeKeys } from './app/persisted';
 import MainPage from './templates/main.vue';
 
 const settings = readBuildSettings(import.meta.env);
@@ -37,8 +39,14 @@ function directionSheets(): { ltr: HTMLLinkElement; rtl: HTMLLinkElement } {
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
-  const services = createServices(platform, settings);
-  const app = createApp({ platform, settings, screens: screenDefinitions, services });
+  // A phone that will start in Arabic waits for its texts, so its first screen never shows English.
+  const stored = platform.store.get(storeKeys.lang);
+  if (stored ? stored === 'ar' : navigator.language.toLowerCase().startsWith('ar')) {
+    await loadLanguage('ar').catch(() => undefined);
+  }
+  // The services and the request token's cipher load when first used, or once the page is idle.
+  const deferred = deferredServices(() => import('./services').then((module) => module.createServices(platform, settings)));
+  const app = createApp({ platform, settings, screens: screenDefinitions, services: deferred.services });
   const { router, appState } = app.context;
 
   const sheets = directionSheets();
@@ -55,8 +63,52 @@ async function main(): Promise<void> {
   router.onError((error) => console.error('screen change failed', error));
   openTyped = (address) => router.openAddress(address);
 
-  createVueApp(MainPage, { app: app.context, view: app.view, showTabs: app.tabs.showTabs }).mount('#app');
+  // The page is mounted once the first screen's code is here, so the built page's stand-in of
+  // the sign-in screen is replaced by the screen itself, never by an empty frame.
   app.start();
+  await router.settled();
+  const typed = standInInput();
+  createVueApp(MainPage, { app: app.context, view: app.view, showTabs: app.tabs.showTabs }).mount('#app');
+  typed.restore();
+  // Fetched once the page is idle, so the first request and a switch of language wait for nothing.
+  whenIdle(() => {
+    void deferred.ready().catch(() => undefined);
+    void loadLanguage('ar').catch(() => undefined);
+  });
+  // The service worker keeps the app's files for starting offline (the web build only).
+  if (settings.platform !== 'sim' && !import.meta.env.DEV) {
+    whenIdle(() => void import('./platform/web/offline').then((module) => module.keepForOffline()));
+  }
+}
+
+/** What was typed into the stand-in's fields, and which had the focus, to be given to the real ones. */
+function standInInput(): { restore(): void } {
+  const standIn = document.querySelector('[data-stand-in]');
+  const fields = [...(standIn?.querySelectorAll('input') ?? [])].map((input) => ({
+    name: input.name,
+    value: input.value,
+    focused: input === document.activeElement,
+  }));
+  return {
+    restore() {
+      for (const field of fields) {
+        const input = document.querySelector<HTMLInputElement>(`.screen-login input[name="${field.name}"]`);
+        if (!input) continue;
+        if (field.value !== '') {
+          input.value = field.value;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        if (field.focused) input.focus();
+      }
+    },
+  };
+}
+
+/** After the page has loaded and the phone has a moment, so nothing competes with the first screen. */
+function whenIdle(run: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void main();

@@ -21,9 +21,15 @@ export interface AppService {
   close(): Promise<void>;
 }
 
-/** `build` is the app it serves: the web build, or the simulated-device build. */
-export async function startAppService(options: { demo?: boolean; build?: 'dist' | 'dist-sim' } = {}): Promise<AppService> {
-  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir: resolve(options.build ?? 'dist') });
+/**
+ * `build` is the app it serves: the web build, or the simulated-device build; `appDir` serves a
+ * copy of a build from a folder of its own instead.
+ */
+export async function startAppService(
+  options: { demo?: boolean; build?: 'dist' | 'dist-sim'; appDir?: string } = {},
+): Promise<AppService> {
+  const appDir = resolve(options.appDir ?? options.build ?? 'dist');
+  const service = await startService({ tokenKey, tokenIv, scryptLogN: 10, appDir });
   if (options.demo) await seedDemo(service.context, demoPassword);
   return {
     url: `${service.url}/`,

@@ -31,6 +31,8 @@ export interface RasterAsset {
   kind: 'png';
   path: string;
   drawing: Drawing;
+  /** Pixels per display pixel; 3 unless the asset is drawn at its pixel size (the app icons). */
+  scale?: 1 | 3;
 }
 
 export interface AnimatedAsset {
@@ -311,7 +313,26 @@ const logo = drawing(
    </g>`,
 );
 
+// ---- the app's own icons (home screen, splash) ----
+
+// The favicon's white pin on the brand's red. The maskable one fills its square and keeps the pin
+// inside the middle 80 % circle that every launcher mask leaves.
+const appPin =
+  'M12 3.5a6.2 6.2 0 0 1 6.2 6.2c0 4.4-6.2 10.8-6.2 10.8S5.8 14.1 5.8 9.7A6.2 6.2 0 0 1 12 3.5Zm2.3 6.2a2.3 2.3 0 1 0-4.6 0 2.3 2.3 0 1 0 4.6 0Z';
+function appIcon(size: number, maskable: boolean): Drawing {
+  const ground = maskable
+    ? `<rect width="24" height="24" fill="${colours.brand}"/>`
+    : `<rect width="24" height="24" rx="5" fill="${colours.brand}"/>`;
+  const pin = maskable
+    ? `<path fill="${colours.white}" fill-rule="evenodd" transform="translate(12 12) scale(0.62) translate(-12 -12)" d="${appPin}"/>`
+    : `<path fill="${colours.white}" fill-rule="evenodd" d="${appPin}"/>`;
+  return drawing(size, size, `${ground}\n${pin}`, '0 0 24 24');
+}
+
 export const assets: Asset[] = [
+  { kind: 'png', path: 'app/icon-192.png', drawing: appIcon(192, false), scale: 1 },
+  { kind: 'png', path: 'app/icon-512.png', drawing: appIcon(512, false), scale: 1 },
+  { kind: 'png', path: 'app/icon-maskable-512.png', drawing: appIcon(512, true), scale: 1 },
   { kind: 'png', path: 'back-btn.png', drawing: backLeft },
   { kind: 'png', path: 'back-btnRight.png', drawing: backRight },
   { kind: 'svg', path: 'header-add-btn.svg', drawing: headerAdd },

@@ -1,3 +1,3 @@
-export { Catalogue, type Language } from './catalogue';
+export { Catalogue, loadLanguage, type Language } from './catalogue';
 export { setLang } from './set-lang';
 export { accessibleLabel } from './accessible-labels';

@@ -18,7 +18,7 @@ export function createWebCore(appRoot: () => HTMLElement | null, navigation: Bro
     device: createWebDevice(store, navigation),
     dialogs: createWebDialogs(queue),
     actionSheet: createWebActionSheet(queue),
-    loading: createWebLoading(appRoot),
+    loading: createWebLoading(appRoot, queue),
     analytics: undefined,
     launcher: createWebLauncher(),
     timers: createHostTimers(),

@@ -1,14 +1,15 @@
 import type { Loading } from '../loading';
-import { element } from './modal-queue';
+import { element, type ModalQueue } from './modal-queue';
 import './widgets.css';
 
 /** A full-screen overlay with a spinner and a text; the app beneath is inert while it shows. */
-export function createWebLoading(appRoot: () => HTMLElement | null): Loading {
+export function createWebLoading(appRoot: () => HTMLElement | null, queue: ModalQueue): Loading {
   let overlay: HTMLDivElement | undefined;
   let label: HTMLSpanElement | undefined;
   return {
     show(text) {
       if (!overlay) {
+        queue.cover();
         overlay = element('div', 'p-loading');
         overlay.setAttribute('role', 'status');
         overlay.setAttribute('aria-live', 'polite');
