@@ -47,6 +47,9 @@ function pgPool(url: string, max: number): pg.Pool {
       oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
   };
   const pool = new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max });
+  // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
+  // from the pool, which opens another when next needed; unheard, the error would end the process.
+  pool.on('error', () => undefined);
   // The hottest queries run as named statements, prepared once per connection.
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;

@@ -79,6 +79,20 @@ describeEachDatabase('the Origin of state-changing requests', (database) => {
     }
   });
 
+  it('lets the origins of CORS_ORIGINS read the app’s answers but none of the console’s', async () => {
+    const origin = 'https://app.example';
+    const appAnswer = await cross.phone().get('forgetPass', { loginName: 'nobody' });
+    expect(appAnswer.status).toBe(200);
+    const appRead = await cross.phone().fetch(`/VRALService.svc/forgetPass?loginName=x&token=${encodeURIComponent(phoneToken(TEST_KEY, TEST_IV, cross.clock.ms))}`, { headers: { origin } });
+    expect(appRead.headers.get('access-control-allow-origin')).toBe(origin);
+    for (const path of ['/console/api/session', '/console/api/visits', '/%63onsole/api/visits', '/console/']) {
+      const read = await cross.phone().fetch(path, { headers: { origin } });
+      expect(read.headers.get('access-control-allow-origin'), path).toBeNull();
+      const preflight = await cross.phone().fetch(path, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      expect(preflight.headers.get('access-control-allow-origin'), path).toBeNull();
+    }
+  });
+
   it('accepts the origins of CORS_ORIGINS, and refuses a foreign one on the reset form too', async () => {
     const rep = await cross.rep();
     expect((await upload(rep.client, 'https://app.example')).status).toBe(200);

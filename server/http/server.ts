@@ -16,6 +16,7 @@ import { RequestLog } from './request-log';
 import { registerHealth } from './health';
 import { requestId } from '../log';
 import { registerConsole, registerConsolePages } from '../console/routes';
+import { CONSOLE_PATH } from '../console/sessions';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
@@ -68,7 +69,7 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
-  registerCors(app, settings.corsOrigins);
+  registerCors(app, settings.corsOrigins, CONSOLE_PATH);
   registerOriginCheck(app, settings);
   app.addHook('onSend', async (request, reply) => {
     void reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id);

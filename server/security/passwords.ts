@@ -34,6 +34,12 @@ function parse(stored: string): ParsedHash | undefined {
   return { logN, r, p, salt: Buffer.from(m[4], 'base64'), hash: Buffer.from(m[5], 'base64') };
 }
 
+/** The failure limit a password check runs under: asked before the hash, told of a wrong password. */
+export interface AttemptLimit {
+  allowed(): Promise<boolean>;
+  failed(): Promise<void>;
+}
+
 export class PasswordHasher {
   private readonly gate: FairGate;
   private dummy: Promise<string> | undefined;
@@ -59,13 +65,20 @@ export class PasswordHasher {
    * Checks a password against a stored hash; without a stored hash (no such user) it checks
    * against a hash of a random password, so both cases take the same time and say false.
    */
-  async verify(password: string, stored: string | undefined, key?: string): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, key?: string, limit?: AttemptLimit): Promise<boolean> {
     const target = stored ?? (await this.dummyHash());
     const parsed = parse(target);
     if (!parsed) return false;
-    const derived = await this.gate.run(this.shareOf(key), () => scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p));
-    const same = derived.length === parsed.hash.length && timingSafeEqual(derived, parsed.hash);
-    return same && stored !== undefined;
+    // Under a limit the check is asked again when the hash's turn comes, and a failure is counted
+    // before the turn passes on, so that attempts waiting together stop at the limit.
+    const verdict = await this.gate.run(this.shareOf(key), async (): Promise<boolean | 'limited'> => {
+      if (limit && !(await limit.allowed())) return 'limited';
+      const derived = await scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p);
+      const right = derived.length === parsed.hash.length && timingSafeEqual(derived, parsed.hash) && stored !== undefined;
+      if (!right) await limit?.failed();
+      return right;
+    });
+    return verdict === true;
   }
 
   /** The fair share a call belongs to: its caller's, or one of its own for the service's own work (no address). */

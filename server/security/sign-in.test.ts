@@ -102,3 +102,21 @@ describeEachDatabase('forgetPass probing', (database) => {
     expect(answers).toEqual([...Array<number>(DEFAULT_LIMITS.resetMailsPerWindow).fill(-2), -1, -1]);
   });
 });
+
+describeEachDatabase('wrong sign-ins sent together', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Hashes slow enough that all five attempts wait before the first is counted.
+    h = await startHarness(database, { scryptLogN: 15, limits: { ...DEFAULT_LIMITS, windowMs: 60_000, failuresPerAccountAddress: 3, failuresPerAccount: 4 } });
+  });
+  afterAll(() => h.close());
+
+  it('stop at the limit of their address, so the account\u2019s own bound is not reached', async () => {
+    const owner = await h.user();
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => signIn(h.phone('127.0.0.8'), owner.login, `wrong-${i}`).then(userId)));
+    expect(answers).toEqual([-1, -1, -1, -1, -1]);
+    // Only three were checked and counted: the account is locked from that address alone.
+    expect(userId(await signIn(h.phone('127.0.0.8'), owner.login, owner.password))).toBe(-1);
+    expect(userId(await signIn(h.phone('127.0.0.9'), owner.login, owner.password))).toBe(owner.id);
+  });
+});

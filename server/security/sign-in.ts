@@ -9,7 +9,7 @@ import type { AbuseLimits } from '../settings';
 import type { AttemptStore } from './attempt-store';
 import { MemoryAttemptStore } from './attempt-store';
 import { FailureLimiter } from './failure-limiter';
-import type { PasswordHasher } from './passwords';
+import type { AttemptLimit, PasswordHasher } from './passwords';
 
 export class SignInLimits {
   private readonly perAccountAddress: FailureLimiter;
@@ -53,6 +53,11 @@ export class SignInLimits {
   }
 }
 
+const limitOf = (limits: SignInLimits, login: string, address: string): AttemptLimit => ({
+  allowed: async () => !(await limits.limited(login, address)),
+  failed: () => limits.failed(login, address),
+});
+
 export interface SignInDeps {
   db: Db;
   hasher: PasswordHasher;
@@ -69,11 +74,8 @@ export interface SignInDeps {
 export async function checkSignIn(deps: SignInDeps, login: string, password: string, address: string): Promise<UserRow | undefined> {
   if (await deps.signIns.limited(login, address)) return undefined;
   const user = await findUserByLogin(deps.db, login);
-  const ok = await deps.hasher.verify(password, user?.password_hash, address);
-  if (!ok || !user) {
-    await deps.signIns.failed(login, address);
-    return undefined;
-  }
+  const ok = await deps.hasher.verify(password, user?.password_hash, address, limitOf(deps.signIns, login, address));
+  if (!ok || !user) return undefined;
   await deps.signIns.succeeded(login, address);
   if (deps.hasher.needsRehash(user.password_hash)) {
     const password_hash = await deps.hasher.hash(password, address);
@@ -85,7 +87,5 @@ export async function checkSignIn(deps: SignInDeps, login: string, password: str
 /** The current password of a signed-in user, checked under the same limits as a sign-in. */
 export async function checkCurrentPassword(deps: SignInDeps, user: UserRow, password: string, address: string): Promise<boolean> {
   if (await deps.signIns.limited(user.login, address)) return false;
-  if (await deps.hasher.verify(password, user.password_hash, address)) return true;
-  await deps.signIns.failed(user.login, address);
-  return false;
+  return deps.hasher.verify(password, user.password_hash, address, limitOf(deps.signIns, user.login, address));
 }
