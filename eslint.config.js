@@ -44,6 +44,22 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off', 'vue/no-v-html': 'error', 'vue/max-attributes-per-line': 'off', 'vue/singleline-html-element-content-newline': 'off', 'vue/html-self-closing': 'off', 'vue/html-indent': 'off', 'vue/html-closing-bracket-newline': 'off', 'vue/multiline-html-element-content-newline': 'off' },
   },
   {
+    // Controllers and services take their timers from the Platform record, so tests and the
+    // native shells can supply their own.
+    files: ['src/controllers/**/*.ctrl.ts', 'src/services/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/services/test-support.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...hostGlobals,
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use platform.timers.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.{ts,vue}', 'src/main.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
   },

@@ -17,7 +17,7 @@ let app: AppService;
 
 beforeAll(async () => {
   [browser, app] = await Promise.all([launchChromium(), startAppService()]);
-  for (const login of ['hoda', 'sami', 'nour']) await app.addUser({ login, name: `${login} rep`, password: `${login}-pass-1` });
+  for (const login of ['hoda', 'sami', 'nour', 'rana']) await app.addUser({ login, name: `${login} rep`, password: `${login}-pass-1` });
   await addCategory(app.service.context, 'hoda', 'Pharmacies');
   await addCategory(app.service.context, 'hoda', 'Clinics');
 });
@@ -190,6 +190,26 @@ describe('the client screens against the data service', () => {
     await closeAlert(page);
     await waitForHash(page, '#/tab/client');
     expect(await names()).toEqual(['Dokki Dental', 'Maadi Stores']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('details show a long name and address whole, where the list rows cut them', async () => {
+    const name = 'Mohamed Abdel Rahman El Sayed Pharmaceutical Distribution Company, Branch 12';
+    const address = 'Building 15, Apartment 7, Mostafa El Nahas Street, 8th District, Nasr City, Cairo';
+    await addClient(app.service.context, 'rana', { name, lat: 30.0445, lng: 31.2356, mobile: '0101112222', address });
+    const { page, errors } = await onClients('rana');
+    // Text cut with an ellipsis is wider than its box.
+    const cut = (selector: string) => page.locator(selector).evaluate((element) => element.scrollWidth > element.clientWidth);
+    const row = page.locator('.screen-tab-client .client-row').first();
+    await row.waitFor();
+    expect(await cut('.screen-tab-client .client-name')).toBe(true);
+    await row.locator('.row-text').click();
+    await page.locator('.screen-client-details .details-name').waitFor();
+    expect(await page.locator('.screen-client-details .details-name').textContent()).toBe(name);
+    expect(await cut('.screen-client-details .details-name')).toBe(false);
+    expect(await cut('.screen-client-details .details-address span')).toBe(false);
+    await screenshot(page, 'en-details-long');
     expect(errors).toEqual([]);
     await page.context().close();
   });

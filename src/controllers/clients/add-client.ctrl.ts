@@ -142,7 +142,7 @@ export class addClientCtrl {
       requestUser(ctx),
       (categories) => {
         this.state.categories = categories;
-        if (client) setTimeout(() => (this.state.form.category = String(client.clientCat)), categorySelectDelayMs);
+        if (client) platform.timers.after(categorySelectDelayMs, () => (this.state.form.category = String(client.clientCat)));
       },
       () => {},
     );
