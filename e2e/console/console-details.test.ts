@@ -115,3 +115,17 @@ describe('the console\u2019s forms', () => {
     await page.context().close();
   });
 });
+
+describe('the audit', () => {
+  it('words what changed and its details in the page\u2019s language', async () => {
+    const page = await openConsole('ar');
+    await signIn(page);
+    await page.locator('[data-page=audit]').click();
+    const row = page.locator('table.audit tbody tr').filter({ has: page.locator('[data-action="category.add"]') });
+    await expect.poll(() => row.count()).toBe(1);
+    const id = (await service.db.selectFrom('categories').select('id').where('name', '=', 'Wholesale').executeTakeFirstOrThrow()).id;
+    expect(await row.locator('.target').textContent()).toBe(`الفئة ${id}`);
+    expect(await row.locator('.details').textContent()).toBe(`المندوب: ${DEMO_LOGIN}، الاسم: Wholesale`);
+    await page.context().close();
+  });
+});
