@@ -113,7 +113,7 @@ describe('the installed app', () => {
     }
   });
 
-  it('starts with the network cut and a stored user: the tabs', async () => {
+  it('starts with the network cut and a stored user: the meetings tab, whose user data fail as they do today', async () => {
     const phone = await launchProfile();
     try {
       const first = await install(phone.context);
@@ -130,6 +130,11 @@ describe('the installed app', () => {
       expect(await page.locator('.tab-item .tab-title').allTextContents()).toEqual(['Meetings', 'Clients', 'Setting']);
       // The stand-in of the sign-in screen never showed for a stored user.
       expect(await page.evaluate(() => document.documentElement.hasAttribute('data-no-stand-in'))).toBe(true);
+      // The user's data cannot come: the alert of today, and on closing it the sign-in screen.
+      expect(await alertTexts(page)).toEqual(['Error', 'Failed to connect to the server. Please try again later', 'Close']);
+      await closeAlert(page);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
+      expect(await page.evaluate(() => localStorage.getItem('userID'))).toBe('41');
     } finally {
       await phone.close();
     }
