@@ -127,6 +127,23 @@ describe.skipIf(postgres.missing !== undefined)(`several processes on one Postgr
     expect(uploads.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(14 - DEFAULT_LIMITS.unnamedPhotos).fill(429));
   });
 
+  it('stops wrong passwords sent at the same moment through several processes at the limit', async () => {
+    await addUser(admin.ctx, { login: 'raced', name: 'Raced Rep', password: 'raced-pw-1' });
+    const signIn = (s: NpmService, pass: string) =>
+      phone(s).get('loginWithOS', { loginName: 'raced', pass, deviceID: 'raced-phone', operatingSys: 2 }).then((a) => (a.json as { USER_ID: number }).USER_ID);
+    const limit = DEFAULT_LIMITS.failuresPerAccountAddress;
+    for (let i = 0; i < limit - 1; i += 1) expect(await signIn(services[i % 3], `wrong-${i}`)).toBe(-1);
+    // One place left: three processes are asked at once, and at most one of them checks the password.
+    expect(await Promise.all(services.map((s, i) => signIn(s, `late-${i}`)))).toEqual([-1, -1, -1]);
+    const checked = await admin.ctx.db
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'sign-in per account')
+      .where('key', '=', 'raced')
+      .executeTakeFirstOrThrow();
+    expect(Number(checked.n)).toBeLessThanOrEqual(limit);
+  });
+
   it('serves a photo uploaded through one process from the others, with the same headers', async () => {
     await addUser(admin.ctx, { login: 'photo', name: 'Photo Rep', password: 'photo-pw-1' });
     const user = await signInAs(services[0], 'photo', 'photo-pw-1', 'photo-phone');

@@ -23,6 +23,16 @@ export class FailureLimiter {
     await this.store.add(key, now, now - this.options.windowMs);
   }
 
+  /**
+   * Counts an attempt before its outcome is known, then tells whether it is within the limit.
+   * Every process counts first and looks second, so attempts made at the same moment anywhere
+   * cannot pass the limit together (they may all be refused).
+   */
+  async take(key: string): Promise<boolean> {
+    await this.fail(key);
+    return (await this.store.count(key, this.now() - this.options.windowMs)) <= this.options.maxFailures;
+  }
+
   clear(key: string): Promise<void> {
     return this.store.clear(key);
   }

@@ -38,9 +38,21 @@ export class SignInLimits {
     return checks.includes(true);
   }
 
-  async failed(login: string, address: string): Promise<void> {
-    await Promise.all([this.perAccountAddress.fail(SignInLimits.both(login, address)), this.perAccount.fail(loginKey(login)), this.perAddress.fail(address)]);
+  /**
+   * Just before the password is checked: true when the attempt may go on. It is counted for the
+   * account and address at once, so that processes checking at the same moment stop at that
+   * limit; a right password clears that count again.
+   */
+  async admit(login: string, address: string): Promise<boolean> {
+    if (await this.limited(login, address)) return false;
+    return this.perAccountAddress.take(SignInLimits.both(login, address));
   }
+
+  /** A wrong password of an admitted attempt (already counted for the account and address). */
+  async admittedFailed(login: string, address: string): Promise<void> {
+    await Promise.all([this.perAccount.fail(loginKey(login)), this.perAddress.fail(address)]);
+  }
+
 
   /** A good password from this address forgets that address's failures for the account. */
   succeeded(login: string, address: string): Promise<void> {
@@ -54,8 +66,8 @@ export class SignInLimits {
 }
 
 const limitOf = (limits: SignInLimits, login: string, address: string): AttemptLimit => ({
-  allowed: async () => !(await limits.limited(login, address)),
-  failed: () => limits.failed(login, address),
+  allowed: () => limits.admit(login, address),
+  failed: () => limits.admittedFailed(login, address),
 });
 
 export interface SignInDeps {
@@ -87,5 +99,7 @@ export async function checkSignIn(deps: SignInDeps, login: string, password: str
 /** The current password of a signed-in user, checked under the same limits as a sign-in. */
 export async function checkCurrentPassword(deps: SignInDeps, user: UserRow, password: string, address: string): Promise<boolean> {
   if (await deps.signIns.limited(user.login, address)) return false;
-  return deps.hasher.verify(password, user.password_hash, address, limitOf(deps.signIns, user.login, address));
+  if (!(await deps.hasher.verify(password, user.password_hash, address, limitOf(deps.signIns, user.login, address)))) return false;
+  await deps.signIns.succeeded(user.login, address);
+  return true;
 }
