@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPhone } from '../fixture';
 import { startAppService, type AppService } from '../account/service-app';
 import { alertTexts, barTitle, closeAlert, overlayGone, signIn, waitForHash } from '../account/phone';
-import { addClient, addPhoto, addStatus } from '../../server/admin/commands';
+import { addClient, addMeeting, addPhoto, addStatus } from '../../server/admin/commands';
 import { demoPhoto } from '../../server/admin/demo';
 import { feed, scriptGeolocation, type Reading } from './geolocation';
 
@@ -39,6 +39,10 @@ beforeAll(async () => {
   [browser, app] = await Promise.all([launchChromium(), startAppService()]);
   await representative('karim', 'Karim Fathy');
   await representative('laila', 'Laila Samir');
+  await app.addUser({ login: 'omar', name: 'Omar Adel', password: 'omar-pass-1', accuracy: 60, distance: 100 });
+  const unpictured = await addClient(app.service.context, 'omar', { name: 'Unpictured Stores', lat: centre.latitude, lng: centre.longitude + 0.0002 });
+  const start = Date.now() - 2 * 3600_000;
+  await addMeeting(app.service.context, 'omar', { clientId: unpictured, title: 'First visit', start, end: start + 1800_000 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -282,6 +286,21 @@ describe('a meeting from tap to record', () => {
     expect(await screen(page).locator('input[name=meetingTitle]').inputValue()).toBe('زيارة شهرية');
     expect(await rows(page).first().getAttribute('class')).toContain('chosen');
     expect(await screen(page).locator('.meeting-start').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a client without a photograph shows the shop sign in the meetings list and on the meeting screen', async () => {
+    const { page, errors } = await signedIn('omar');
+    const sign = (picture: ReturnType<Page['locator']>) => picture.evaluate((element) => getComputedStyle(element).backgroundImage);
+    const tabPicture = page.locator('.screen-tab-meeting .meeting-row .row-picture').first();
+    await tabPicture.waitFor();
+    expect(await sign(tabPicture)).toContain('svg');
+    await openMeetingScreen(page);
+    await feed(page, at(20));
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await sign(rows(page).first().locator('.row-picture'))).toContain('svg');
+    await screenshot(page, 'en-add-meeting-unpictured');
     expect(errors).toEqual([]);
     await page.context().close();
   });
