@@ -32,8 +32,10 @@ describeEachDatabase('a flood of sign-ins from one address', (database) => {
     const good = signIn(h.phone('127.0.0.3'), owner.login, owner.password).then((a) => order.push(`owner ${userId(a)}`));
     await Promise.all([...flood, good]);
     const hashed = order.filter((o) => o !== 'busy');
-    // The flood holds one hash at a time, so the owner's is done before the flood's third.
-    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(2);
+    // The flood holds one hash at a time, so the owner's hash runs beside at most one of the
+    // flood's; the owner's session and phone writes may let one more flood answer out first.
+    // Queued behind the flood, it would come after all forty.
+    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(3);
     expect(hashed.filter((o) => o === 'flood -1').length).toBeGreaterThanOrEqual(1);
     expect(order.filter((o) => o === 'busy').length).toBeGreaterThan(0);
   });
