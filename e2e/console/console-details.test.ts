@@ -129,3 +129,24 @@ describe('the audit', () => {
     await page.context().close();
   });
 });
+
+describe('the day range of the lists', () => {
+  it.each(['visits', 'refused'])('will not apply a range on %s whose first day is after its last', async (name) => {
+    const page = await openConsole('en');
+    await signIn(page);
+    await page.locator(`[data-page=${name}]`).click();
+    await page.locator(`table.${name} tbody tr`).first().waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(`/console/api/${name}?`)) asked.push(r.url());
+    });
+    await page.locator('input[name=from]').fill('2026-03-10');
+    await page.locator('input[name=to]').fill('2026-03-09');
+    await page.locator('.filters button[type=submit]').click();
+    expect(await page.locator('input[name=to]').evaluate((e) => (e as HTMLInputElement).validity.rangeUnderflow)).toBe(true);
+    await page.locator('input[name=to]').fill('2026-03-10');
+    await page.locator('.filters button[type=submit]').click();
+    await expect.poll(() => asked.length).toBe(1);
+    await page.context().close();
+  });
+});
