@@ -46,8 +46,8 @@ export default tseslint.config(
   {
     // Controllers and services take their timers from the Platform record, so tests and the
     // native shells can supply their own.
-    files: ['src/controllers/**/*.ctrl.ts', 'src/services/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/services/test-support.ts'],
+    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*-harness.ts', 'src/services/test-support.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -35,7 +35,9 @@ it('keeps passwords, tokens, queries and cookies out of the log', async () => {
     expect(log).toContain('/VRALService.svc/loginWithOS');
     expect(log).not.toMatch(/Secret|loginName=|pass=|token=/);
     for (const token of tokens) expect(log).not.toContain(token);
-    expect(log).not.toContain(phone.cookie?.split('=')[1] ?? 'no cookie');
+    const session = phone.cookie?.split('=')[1];
+    expect(session).toBeTruthy();
+    expect(log).not.toContain(session);
   } finally {
     await killed(service.child, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });

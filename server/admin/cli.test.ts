@@ -183,6 +183,9 @@ it('runs as a program: the password comes on standard input, the id goes to stan
     const usage = run([]);
     expect(usage.status).toBe(2);
     expect(usage.stderr).toContain('admin user add LOGIN --name NAME');
+    const help = run(['--help']);
+    expect({ status: help.status, stderr: help.stderr }).toEqual({ status: 0, stderr: '' });
+    expect(help.stdout).toContain('admin client deactivate CLIENT_ID');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

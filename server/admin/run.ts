@@ -194,6 +194,10 @@ function pick(argv: string[]): { run: Run; rest: string[] } | undefined {
 /** Runs one admin command; returns the process's exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(argv: string[], options: AdminOptions): Promise<number> {
   const { env, io } = options;
+  if (argv.length === 1 && ['--help', '-h', 'help'].includes(argv[0])) {
+    io.out(USAGE);
+    return 0;
+  }
   const command = pick(argv);
   if (!command) {
     io.err(argv.length ? `Unknown command "${printable(argv.join(' '))}".\n${USAGE}` : USAGE);

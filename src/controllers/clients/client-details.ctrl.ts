@@ -2,23 +2,15 @@ import { markRaw, reactive } from 'vue';
 import { usePlatformColor } from '../../app/app-state';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import { getStartEndDuration } from '../../helper';
 import { blueDot, closeZoom, loadedLibrary, MapView, openMaps, setUpClientDetailsMap } from '../../maps';
 import type { ClientRecord, MeetingEntry } from '../../services';
 import { alertKeys } from '../account/alert';
+import { meetingRow, type MeetingRow } from '../meeting-row';
 import { beginPage, pageFailed, pageReceived, pagingStart, type PagingState } from '../paged-list';
 import { callClient, messageClient, navigateToClient, requestUser } from './client-links';
 
 /** One earlier meeting with this client, as the list shows it. */
-export interface ClientMeetingItem {
-  readonly meetingID: number | null;
-  readonly meetingTitle: string;
-  readonly clientName: string;
-  readonly clientAddress: string;
-  /** Start and end time. */
-  readonly time: string;
-  readonly photo: string;
-}
+export type ClientMeetingItem = MeetingRow;
 
 export interface MeetingDay {
   readonly day: string;
@@ -134,18 +126,10 @@ export class clientDetailsCtrl {
     this.ctx.platform.loading.hide();
     pageReceived(state, meetings.length, state.groups.length === 0);
     for (const meeting of meetings) {
-      const { startDay, duration } = getStartEndDuration(meeting.MEETING_START_TIME, meeting.MEETING_END_TIME);
-      const item: ClientMeetingItem = {
-        meetingID: meeting.MEETING_ID,
-        meetingTitle: meeting.MEETING_TITLE,
-        clientName: meeting.CLIENT_NAME,
-        clientAddress: meeting.CLIENT_ADDRESS,
-        time: duration,
-        photo: meeting.CLIENT_PHOTO,
-      };
-      const group = state.groups.find((g) => g.day === startDay);
-      if (group) group.meetings.push(item);
-      else state.groups.push({ day: startDay, meetings: [item] });
+      const { day, row } = meetingRow(meeting);
+      const group = state.groups.find((g) => g.day === day);
+      if (group) group.meetings.push(row);
+      else state.groups.push({ day, meetings: [row] });
     }
   }
 

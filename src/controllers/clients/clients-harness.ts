@@ -12,7 +12,7 @@ import { createApp, type AppParts } from '../../app/create-app';
 import type { AppContext, ScreenContext } from '../../app/context';
 import type { ScreenDefinition } from '../../app/router';
 import { createServices } from '../../services';
-import { settings, ProbeCtrl, operationOf } from '../account/account-harness';
+import { alerts, settings, ProbeCtrl, operationOf } from '../account/account-harness';
 import type { StandinMap } from '../../maps/standin/map';
 import type { StandinMarker } from '../../maps/standin/overlays';
 import { clientCtrl } from './client.ctrl';
@@ -159,12 +159,7 @@ export async function clientsPhone(
   };
 }
 
-/** The alerts shown, as [message, title, button] texts. */
-export function alerts(control: SimControl): [string, string, string][] {
-  return control.dialogs.shown
-    .filter((d) => d.kind === 'alert')
-    .map((d) => (d.kind === 'alert' ? [d.options.message, d.options.title, d.options.button] : ['', '', '']));
-}
+export { alerts };
 
 /** A server client record as the data service lists it. */
 export function serverClient(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -3,7 +3,6 @@ import { addMeetingButton, inMeetingButton, usePlatformColor } from '../../app/a
 import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
-import { getStartEndDuration } from '../../helper';
 import type { MeetingEntry, ServiceFailure, UserCallback } from '../../services';
 import { alertKeys, osCode } from '../account/alert';
 import {
@@ -15,17 +14,9 @@ import {
   searchWord,
   type PagingState,
 } from '../paged-list';
+import { meetingRow, type MeetingRow } from '../meeting-row';
 
-/** One row of the list. `meetingID` is null for an entry the service sent without one: it stays inert. */
-export interface MeetingRow {
-  readonly meetingID: number | null;
-  readonly meetingTitle: string;
-  readonly clientName: string;
-  readonly clientAddress: string;
-  /** "start  : end" times of day; empty without an end. */
-  readonly time: string;
-  readonly photo: string;
-}
+export type { MeetingRow };
 
 /** The meetings that started on one day, in the order received. */
 export interface DayGroup {
@@ -166,23 +157,14 @@ export class meetingCtrl {
   }
 
   private append(meeting: MeetingEntry): void {
-    const { startDay, duration } = getStartEndDuration(meeting.MEETING_START_TIME, meeting.MEETING_END_TIME);
-    let group = this.groupsByDay.get(startDay);
+    const { day, row } = meetingRow(meeting);
+    let group = this.groupsByDay.get(day);
     if (!group) {
-      group = markRaw({ day: startDay, entries: shallowReactive<MeetingRow[]>([]) });
-      this.groupsByDay.set(startDay, group);
+      group = markRaw({ day, entries: shallowReactive<MeetingRow[]>([]) });
+      this.groupsByDay.set(day, group);
       this.state.groupedDaysArr.push(group);
     }
-    group.entries.push(
-      markRaw({
-        meetingID: meeting.MEETING_ID,
-        meetingTitle: meeting.MEETING_TITLE,
-        clientName: meeting.CLIENT_NAME,
-        clientAddress: meeting.CLIENT_ADDRESS,
-        time: duration,
-        photo: meeting.CLIENT_PHOTO,
-      }),
-    );
+    group.entries.push(markRaw(row));
   }
 
   private emptyGroups(): void {

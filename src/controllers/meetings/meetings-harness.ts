@@ -12,7 +12,7 @@ import { createServices } from '../../services';
 import type { StandinMap } from '../../maps/standin/map';
 import { StandinCircle, StandinMarker } from '../../maps/standin/overlays';
 import { LoginCtrl } from '../account/login.ctrl';
-import { ProbeCtrl, operationOf, settings, type Answer } from '../account/account-harness';
+import { ProbeCtrl, alerts, operationOf, settings, type Answer } from '../account/account-harness';
 import { meetingCtrl, type MeetingTabView } from './meeting.ctrl';
 import { addMeetingCtrl, type AddMeetingView } from './add-meeting.ctrl';
 
@@ -155,12 +155,7 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
       await vi.advanceTimersByTimeAsync(ms);
       await settle();
     },
-    alerts: () =>
-      control.dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [[d.options.message, d.options.title, d.options.button]] : [])) as [
-        string,
-        string,
-        string,
-      ][],
+    alerts: () => alerts(control),
   };
 }
 
