@@ -52,6 +52,9 @@ function pgPool(url: string, max: number): pg.Pool {
   pool.on('error', () => undefined);
   // The hottest queries run as named statements, prepared once per connection.
   pool.on('connect', (client) => {
+    // The pool hears a connection's errors only while it is idle; one ended while a request holds
+    // it (inside a transaction, say) fails that request's query and must not end the process.
+    client.on('error', () => undefined);
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     // A statement whose result columns a migration of another process changed cannot run prepared
     // any more on this connection ("cached plan must not change result type"); it runs unnamed.

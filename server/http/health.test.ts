@@ -44,6 +44,15 @@ describeEachDatabase('the health probes', (database) => {
       expect(ended.rowCount).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 100));
       expect((await alone.phone().fetch('/readyz')).status).toBe(200);
+      // A connection ended while a transaction holds it fails that transaction alone.
+      const held = alone.service.db.transaction().execute(async (trx) => {
+        const [{ pid }] = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows;
+        await admin.query('select pg_terminate_backend($1)', [pid]);
+        await new Promise((r) => setTimeout(r, 100));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(held).rejects.toThrow();
+      expect((await alone.phone().fetch('/readyz')).status).toBe(200);
       await admin.query(`drop database ${name} with (force)`);
       const ready = await alone.phone().fetch('/readyz');
       expect([ready.status, ready.json]).toEqual([503, { status: 'database unavailable' }]);
