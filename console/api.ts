@@ -97,31 +97,7 @@ export interface Rep {
   lastVisit: number | null;
 }
 
-export interface Visit {
-  id: number;
-  repId: number;
-  repLogin: string;
-  repName: string;
-  clientId: number;
-  clientName: string;
-  title: string;
-  start: number;
-  end: number | null;
-  duration: number;
-  running: boolean;
-  status: string | null;
-  remark: string;
-  startAccuracy: number | null;
-  endAccuracy: number | null;
-  startDistance: number;
-  endDistance: number | null;
-  startLat: number;
-  startLng: number;
-  endLat: number | null;
-  endLng: number | null;
-  clientLat: number;
-  clientLng: number;
-}
+export type { Visit } from '../server/console/visit-record';
 
 export interface Refused {
   id: number;

@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema';
 import { distanceM } from '../operations/geo';
 import { likeKey } from '../operations/search';
+import type { Visit } from './visit-record';
 
 export interface Cursor {
   at: number;
@@ -46,32 +47,7 @@ export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilte
   return rows.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: rows.map((r) => r.id) };
 }
 
-export interface Visit {
-  id: number;
-  repId: number;
-  repLogin: string;
-  repName: string;
-  clientId: number;
-  clientName: string;
-  title: string;
-  start: number;
-  end: number | null;
-  /** Milliseconds; for a running meeting the time elapsed until the answer was made. */
-  duration: number;
-  running: boolean;
-  status: string | null;
-  remark: string;
-  startAccuracy: number | null;
-  endAccuracy: number | null;
-  startDistance: number;
-  endDistance: number | null;
-  startLat: number;
-  startLng: number;
-  endLat: number | null;
-  endLng: number | null;
-  clientLat: number;
-  clientLng: number;
-}
+export type { Visit };
 
 /** Keyset condition "older than the cursor", written so that both planners range-scan the index. */
 function olderThan<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, timeColumn: string, idColumn: string, c: Cursor) {
