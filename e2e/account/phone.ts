@@ -58,10 +58,12 @@ export async function overlayGone(page: Page): Promise<void> {
   await page.locator('.p-loading').waitFor({ state: 'detached' });
 }
 
-const shots = 'test-results/account';
-
-/** Saves a screenshot of the phone for people to look at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
+/** Saves screenshots of the phone into `folder`, for people to look at. */
+export function screenshotsIn(folder: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    mkdirSync(folder, { recursive: true });
+    await page.screenshot({ path: `${folder}/${name}.png` });
+  };
 }
+
+export const screenshot = screenshotsIn('test-results/account');

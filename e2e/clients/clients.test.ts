@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../fixture';
 import { portraitJpeg, startAppService, type AppService } from '../account/service-app';
-import { alertTexts, barTitle, closeAlert, openApp, overlayGone, signIn, waitForHash } from '../account/phone';
+import { alertTexts, barTitle, closeAlert, openApp, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
 import { addCategory, addClient } from '../../server/admin/commands';
 
 const run = promisify(execFile);
@@ -26,11 +25,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shots = 'test-results/clients';
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
+const screenshot = screenshotsIn('test-results/clients');
 
 /** Signed in as `login` at the emulated position, on the clients tab. */
 async function onClients(login: string, store: Record<string, string> = {}) {

@@ -1,12 +1,11 @@
 // A whole meeting in Chromium against the real data service: sign in, the meeting screen with a
 // position that improves, the nearby clients, the start, leaving and coming back, a reload during
 // the meeting, the end, and the meeting under today's heading, in English and Arabic.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPhone } from '../fixture';
 import { startAppService, type AppService } from '../account/service-app';
-import { alertTexts, barTitle, closeAlert, overlayGone, signIn, waitForHash } from '../account/phone';
+import { alertTexts, barTitle, closeAlert, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
 import { addClient, addMeeting, addPhoto, addStatus } from '../../server/admin/commands';
 import { demoPhoto } from '../../server/admin/demo';
 import { feed, scriptGeolocation, type Reading } from './geolocation';
@@ -49,11 +48,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shots = 'test-results/meetings';
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
+const screenshot = screenshotsIn('test-results/meetings');
 
 async function signedIn(login: string, store: Record<string, string> = {}) {
   const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });

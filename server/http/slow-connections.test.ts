@@ -1,5 +1,6 @@
 // Connections that never finish are closed by the server's own time limits: headers that never
-// end, a body that never comes, a connection left idle after its answer.
+// end, a body that never comes, a connection left idle after its answer; and a stop cuts off
+// what still runs after its grace period.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../testing/harness';
@@ -39,3 +40,16 @@ describe('the server\u2019s time limits', () => {
     expect(received).toMatch(/keep-alive/i);
   });
 });
+
+it('cuts off a request still in flight once a stop has waited its grace period, so the process can end', async () => {
+  const h = await startHarness(testDatabases()[0], { timeouts: { headersMs: 60_000, requestMs: 60_000, keepAliveMs: 60_000, idleMs: 60_000, checkMs: 1000 } });
+  // A body that never comes: no time limit of the connection ends it before the stop's cut-off.
+  const cut = sendAndWaitForClose(h.service.port, 'POST /VRALService.svc/getUserData HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"UserID":');
+  await new Promise((r) => setTimeout(r, 300));
+  let stopped = false;
+  const stopping = h.close().then(() => (stopped = true));
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(stopped).toBe(false);
+  expect(await cut).toBe('');
+  await stopping;
+}, 20_000);

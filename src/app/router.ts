@@ -56,6 +56,15 @@ export class ScreenLoadError extends Error {
   }
 }
 
+/**
+ * What the history remembers of a screen left: its name and parameters. Never the instance, so a
+ * rebuilt screen's controller, map and page go once the screen is left.
+ */
+interface HistoryEntry {
+  readonly state: string;
+  readonly params: ScreenParams;
+}
+
 interface Job<Ctx, Page> {
   needs(): ScreenDefinition<Ctx, Page> | undefined;
   run(): void;
@@ -70,7 +79,7 @@ export class ScreenRouter<Ctx, Page = unknown> {
   private readonly byState = new Map<string, ScreenDefinition<Ctx, Page>>();
   private readonly modules = new Map<string, ScreenModule<Ctx, Page>>();
   private readonly kept = new Map<string, ScreenInstance<Page>>();
-  private history: ScreenInstance<Page>[] = [];
+  private history: HistoryEntry[] = [];
   private currentScreen: ScreenInstance<Page> | undefined;
   private readonly listeners = new Set<(change: ScreenChange<Page>) => void>();
   private readonly errorListeners = new Set<(error: unknown) => void>();
@@ -142,7 +151,8 @@ export class ScreenRouter<Ctx, Page = unknown> {
       run: () => {
         const target = this.enter(definition, params);
         if (target === this.currentScreen) return;
-        if (this.currentScreen) this.history.push(this.currentScreen);
+        const left = this.currentScreen;
+        if (left) this.history.push({ state: left.state, params: left.params });
         this.switchTo(target);
       },
     });
@@ -279,10 +289,10 @@ export class ScreenRouter<Ctx, Page = unknown> {
   }
 
   /** A screen from the history: a kept one as it was, a rebuilt one built anew. */
-  private revive(instance: ScreenInstance<Page>): ScreenInstance<Page> {
-    const existing = this.kept.get(instance.state);
+  private revive(entry: HistoryEntry): ScreenInstance<Page> {
+    const existing = this.kept.get(entry.state);
     if (existing) return existing;
-    return this.enter(this.byState.get(instance.state)!, instance.params);
+    return this.enter(this.byState.get(entry.state)!, entry.params);
   }
 
   private build(definition: ScreenDefinition<Ctx, Page>, params: ScreenParams): ScreenInstance<Page> {
