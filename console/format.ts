@@ -25,6 +25,11 @@ export function number(value: number | null): string {
   return value === null ? '' : new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(value);
 }
 
+/** A latitude or longitude to about a metre. */
+export function coordinate(value: number): string {
+  return new Intl.NumberFormat(locale(), { minimumFractionDigits: 5, maximumFractionDigits: 5, useGrouping: false }).format(value);
+}
+
 /** Today in the manager's zone, YYYY-MM-DD. */
 export function today(): string {
   return dayOf(Date.now());
