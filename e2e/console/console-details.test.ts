@@ -150,3 +150,15 @@ describe('the day range of the lists', () => {
     await page.context().close();
   });
 });
+
+describe('the focus', () => {
+  it('moves to the heading of the page after signing in and on every page change', async () => {
+    const page = await openConsole('ar');
+    await signIn(page);
+    const focused = () => page.evaluate(() => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : document.activeElement?.tagName));
+    await expect.poll(focused).toBe('الزيارات');
+    await page.locator('[data-page=reps]').click();
+    await expect.poll(focused).toBe('المندوبون');
+    await page.context().close();
+  });
+});
