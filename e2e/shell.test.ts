@@ -227,3 +227,52 @@ describe('the direction sheets in Chromium', () => {
     },
   );
 });
+
+// An app left open across a deployment asks for a screen's file of its old build, which is gone.
+describe('a screen whose code does not arrive', () => {
+  async function withMissingForgetScreen(missing: () => boolean) {
+    const page = await phone();
+    // No service worker: its cache would answer for the files this test takes away.
+    await page.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const asked: string[] = [];
+    await page.route('**/assets/forget*.js', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return missing() ? route.fulfill({ status: 404, body: '' }) : route.continue();
+    });
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    const reloaded = () => page.evaluate(() => !('beforeReload' in window));
+    return { page, asked, reloaded };
+  }
+  const forgetLink = (page: Page) => page.locator('.screen-login .account-link');
+
+  it('reloads the page once, and the reloaded page opens it', async () => {
+    let missing = true;
+    const { page, asked, reloaded } = await withMissingForgetScreen(() => missing);
+    await forgetLink(page).click();
+    await expect.poll(reloaded).toBe(true);
+    missing = false;
+    await page.waitForFunction(() => document.querySelector('.screen-login:not(.hidden)'));
+    expect(await page.evaluate(() => location.hash)).toBe('#/login');
+    await forgetLink(page).click();
+    await expect.poll(() => title(page).textContent()).toBe('Forget password');
+    expect(asked.length).toBeGreaterThan(1);
+    await page.context().close();
+  });
+
+  it('says serverError instead of reloading again when the file stays gone', async () => {
+    const { page, reloaded } = await withMissingForgetScreen(() => true);
+    await forgetLink(page).click();
+    await expect.poll(reloaded).toBe(true);
+    await page.waitForFunction(() => document.querySelector('.screen-login:not(.hidden)'));
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await forgetLink(page).click();
+    const dialog = page.locator('dialog.p-alert[open]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.p-alert-message').textContent()).toBe(
+      'Failed to connect to the server. Please try again later',
+    );
+    expect(await reloaded()).toBe(false);
+    expect(await page.evaluate(() => location.hash)).toBe('#/login');
+    await page.context().close();
+  });
+});

@@ -11,6 +11,8 @@ import { deferredServices } from './app/deferred-services';
 import { screenDefinitions } from './screens';
 import { loadLanguage } from './localisation';
 import { storeKeys } from './app/persisted';
+import { ScreenLoadError } from './app/router';
+import { reloadOnce } from './platform/web/reload-once';
 import MainPage from './templates/main.vue';
 
 const settings = readBuildSettings(import.meta.env);
@@ -60,7 +62,16 @@ async function main(): Promise<void> {
   });
 
   router.onChange(({ to }) => navigation.show(router.addressOf(to)));
-  router.onError((error) => console.error('screen change failed', error));
+  router.onError((error) => {
+    console.error('screen change failed', error);
+    if (!(error instanceof ScreenLoadError)) return;
+    // This chunk's own address names the build: it changes with every file the build holds.
+    const reloading = reloadOnce(import.meta.url, { storage: sessionStorage, reload: () => location.reload() });
+    if (!reloading) {
+      const { t } = app.context;
+      platform.dialogs.alert({ message: t('serverError'), title: t('error'), button: t('close') });
+    }
+  });
   openTyped = (address) => router.openAddress(address);
 
   // The page is mounted once the first screen's code is here, so the built page's stand-in of

@@ -1,6 +1,7 @@
 // Every screen, and every overlay open on it, in English and in Arabic, against the real data
 // service: axe finds no violation, every control is at least 44 by 44 pixels, and at the phone's
-// largest text (the root font at 200 %) nothing is cut off. A new screen or overlay is one row.
+// largest text (the root font at 200 %) all text doubles and nothing is cut off. A new screen or
+// overlay is one row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
@@ -302,6 +303,30 @@ function controlNames(page: Page, within: string): Promise<string[]> {
 // Names that stay as they are in Arabic: a language offered in its own tongue.
 const ownTongue = new Set(['English']);
 
+/**
+ * Sets the root font to 200 % and returns the text that did not double: sized in pixels, so the
+ * phone's larger text setting leaves it small. The map's own labels and hidden glyphs keep theirs.
+ */
+function textNotGrowing(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((within) => {
+    const texts = [...document.querySelectorAll(within)]
+      .flatMap((root) => [root, ...root.querySelectorAll<HTMLElement>('*')])
+      .filter((element) => {
+        if (element.closest('[inert], .hidden, .map-box, .map-details, [aria-hidden=true]') || !element.checkVisibility()) return false;
+        if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) {
+          return true;
+        }
+        return [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      });
+    const size = (element: Element) => parseFloat(getComputedStyle(element).fontSize);
+    const before = texts.map(size);
+    document.documentElement.style.fontSize = '200%';
+    return texts.flatMap((element, i) =>
+      size(element) >= before[i]! * 1.99 ? [] : [`${element.className || element.tagName} ${before[i]}px -> ${size(element)}px`],
+    );
+  }, within);
+}
+
 /** Elements whose content is cut off: wider or taller than a box that hides what overflows. */
 function clipped(page: Page, within: string): Promise<string[]> {
   return page.evaluate((within) => {
@@ -347,7 +372,7 @@ describe.each<Language>(['en', 'ar'])('accessibility in %s', (language) => {
     const names = await controlNames(page, within);
     expect(names.filter((name) => name === '')).toEqual([]);
     if (language === 'ar') expect(names.filter((name) => /[A-Za-z]/.test(name) && !ownTongue.has(name))).toEqual([]);
-    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await textNotGrowing(page, within)).toEqual([]);
     expect(await clipped(page, within)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

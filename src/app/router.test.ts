@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenRouter, type ScreenDefinition } from './router';
+import { ScreenLoadError, ScreenRouter, type ScreenDefinition } from './router';
 
 type Ctx = { built: string[] };
 
@@ -186,5 +186,7 @@ describe('ScreenRouter', () => {
     await r.settled();
     expect(r.current!.state).toBe('login');
     expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(ScreenLoadError);
+    expect(errors[0]).toMatchObject({ state: 'forget', cause: new Error('offline') });
   });
 });

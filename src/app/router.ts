@@ -45,6 +45,17 @@ export interface ScreenChange<Page = unknown> {
   to: ScreenInstance<Page>;
 }
 
+/** A screen's code that did not arrive (offline, or a file of an older build that is gone). */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly state: string,
+    cause: unknown,
+  ) {
+    super(`the code of screen ${state} failed to load`, { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
 /**
  * What the history remembers of a screen left: its name and parameters. Never the instance, so a
  * rebuilt screen's controller, map and page go once the screen is left.
@@ -256,7 +267,10 @@ export class ScreenRouter<Ctx, Page = unknown> {
 
   private async load(definition: ScreenDefinition<Ctx, Page>): Promise<void> {
     if (this.modules.has(definition.state)) return;
-    this.modules.set(definition.state, await definition.load());
+    const module = await definition.load().catch((error: unknown) => {
+      throw new ScreenLoadError(definition.state, error);
+    });
+    this.modules.set(definition.state, module);
   }
 
   private report(error: unknown): void {
