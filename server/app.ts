@@ -112,6 +112,7 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
       new FailureLimiter({ maxFailures: limits.uploadsPerWindow, windowMs: limits.uploadWindowMs }, now, attempts('uploads')),
       photos,
       db,
+      dialect,
       now,
     ),
     mailer: createMailer(settings),

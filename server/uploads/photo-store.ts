@@ -96,8 +96,8 @@ export class PhotoStore {
    * user's uploads in progress that took a slot before `ahead.slot` (and after `ahead.since`),
    * read in the same statement, so that an upload ending meanwhile counts exactly once.
    */
-  async unnamedOf(userId: number, ahead = { slot: 0, since: 0 }): Promise<{ count: number; bytes: number }> {
-    const row = await this.db
+  async unnamedOf(userId: number, ahead = { slot: 0, since: 0 }, db: Db = this.db): Promise<{ count: number; bytes: number }> {
+    const row = await db
       .selectFrom('photos')
       .select((eb) => [
         eb.fn.countAll<number>().as('count'),

@@ -3,7 +3,7 @@
 // uploads still in progress. Those hold a slot each in the database, numbered in the order they
 // were taken and handed over to the photo in one transaction, so that parallel uploads cannot pass
 // the bound together, through one process or many.
-import type { Db } from '../db/schema';
+import type { Db, Dialect } from '../db/schema';
 import type { FailureLimiter } from '../security/failure-limiter';
 import { PhotoRefused, type PhotoStore } from './photo-store';
 
@@ -22,6 +22,7 @@ export class UploadQuota {
     private readonly rate: FailureLimiter,
     private readonly photos: Pick<PhotoStore, 'unnamedOf'>,
     private readonly db: Db,
+    private readonly dialect: Dialect,
     private readonly now: () => number,
   ) {}
 
@@ -33,20 +34,22 @@ export class UploadQuota {
     const key = String(userId);
     if (await this.rate.blocked(key)) throw new PhotoRefused('Too many uploads; try again later.', 429);
     await this.rate.fail(key);
-    const { id: slot } = await this.db.insertInto('upload_slots').values({ user_id: userId, started_at: this.now() }).returning('id').executeTakeFirstOrThrow();
-    const release = async (): Promise<void> => {
-      await this.db.deleteFrom('upload_slots').where('id', '=', slot).execute();
-    };
-    try {
-      // The photos held, with the uploads that took a slot before this one.
-      const held = await this.photos.unnamedOf(userId, { slot, since: this.now() - UPLOAD_SLOT_LIFETIME_MS });
+    // One user's admissions take their turns on his row (SQLite's transactions take the write lock
+    // at once): a slot's number could otherwise be drawn before an earlier-numbered slot is
+    // visible, and two uploads would each miss the other.
+    const slot = await this.db.transaction().execute(async (trx) => {
+      if (this.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      const { id } = await trx.insertInto('upload_slots').values({ user_id: userId, started_at: this.now() }).returning('id').executeTakeFirstOrThrow();
+      // The photos held, with the uploads that took a slot before this one; a refusal takes the slot back.
+      const held = await this.photos.unnamedOf(userId, { slot: id, since: this.now() - UPLOAD_SLOT_LIFETIME_MS }, trx);
       if (held.count >= this.limits.unnamedPhotos || held.bytes >= this.limits.unnamedBytes) {
         throw new PhotoRefused('Too many photos not used by any client yet; use or wait for them first.', 429);
       }
-    } catch (err) {
-      await release();
-      throw err;
-    }
+      return id;
+    });
+    const release = async (): Promise<void> => {
+      await this.db.deleteFrom('upload_slots').where('id', '=', slot).execute();
+    };
     return { slot, release };
   }
 
