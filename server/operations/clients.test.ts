@@ -127,6 +127,41 @@ describeEachDatabase('client operations', (database) => {
       expect(names(near)).toEqual(['there']);
     });
 
+    it('gives the same records, pages and order when the candidates are too many to read whole', async () => {
+      // Pairs at the same spot (ties go by id) on both sides of the date line, more than are read whole.
+      const rep = await h.rep({ distance: 300 });
+      const shops = await h.category(rep.login, 'Shops');
+      const at = { lat: 10, lng: 179.99995 };
+      const ids: number[] = [];
+      for (let i = 0; i < 140; i += 1) {
+        const spot = north({ lat: at.lat, lng: i % 4 < 3 ? 179.9999 : -179.9999 }, (i % 70) * 2);
+        const fields = { name: `${i % 3 === 0 ? 'kiosk' : 'shop'} ${i}`, address: `${i} Street`, mobile: `0100${i}`, category: i % 2 === 0 ? shops : undefined, accuracy: i, speed: i / 2 };
+        ids.push(await h.client(rep.login, { ...fields, ...spot }));
+      }
+      await deactivateClient(h.service.context, ids[5]);
+      await h.client(rep.login, { name: 'shop far', ...north(at, 400) });
+      const near = { currentLat: at.lat, currentLong: at.lng, GPSErrorFactor: 0 };
+      const all = await clients(rep, { ...near, startIndex: 0, count: 500 });
+      expect(all).toHaveLength(139);
+      expect(all.map((r) => r.CLIENT_ID)).not.toContain(ids[5]);
+      const place = (r: Record<string, unknown>) => `${r.CLIENT_LAT},${r.CLIENT_LONG}`;
+      for (let i = 1; i < all.length; i += 1) {
+        if (place(all[i]) === place(all[i - 1])) expect(Number(all[i].CLIENT_ID)).toBeGreaterThan(Number(all[i - 1].CLIENT_ID));
+      }
+      // A search word leaves few enough candidates to be read whole: the same records in the same order.
+      const kiosks = await clients(rep, { ...near, startIndex: 0, count: 500, SearchWord: 'kiosk' });
+      expect(kiosks.length).toBeLessThan(50);
+      expect(kiosks).toEqual(all.filter((r) => String(r.CLIENT_NAME).startsWith('kiosk')));
+      // startIndex counts from 1.
+      const pages = [];
+      for (let start = 1; start < 150; start += 25) pages.push(...(await clients(rep, { ...near, startIndex: start, count: 25 })));
+      expect(pages).toEqual(all);
+      expect(await clients(rep, { ...near, startIndex: 140, count: 10 })).toEqual([]);
+      expect(await clients(rep, { ...near, startIndex: 300, count: 10 })).toEqual([]);
+      const shopsNear = await clients(rep, { ...near, startIndex: 4, count: 500, ClientCat: shops, SearchWord: 'shop' });
+      expect(shopsNear).toEqual(all.filter((r) => r.CLIENT_CATEGORY_ID === shops && String(r.CLIENT_NAME).startsWith('shop')).slice(3));
+    });
+
     it('follows every write of a client: another user\u2019s clients stay apart, a moved client is found where it went, a deactivated one nowhere', async () => {
       const rep = await h.rep({ distance: 100 });
       const other = await h.rep({ distance: 100 });

@@ -5,7 +5,7 @@ import { ADDRESS_CHARS, ANY_ID, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHAR
 import type { Insertable, Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
-import { indexCandidates, type CandidateFilter, type IndexBox } from './nearby-index';
+import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type IndexBox } from './nearby-index';
 import { readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { clientSearch, searchKey, searchPattern } from './search';
@@ -43,12 +43,25 @@ export function nearbyBoxes(userId: number, at: { lat: number; lng: number }, ra
   return box.lngRanges.map(([west, east]) => ({ userId, west, east, south: box.latMin, north: box.latMax }));
 }
 
+/**
+ * Up to this many candidates are read whole in one query (a phone's usual case); beyond it only their
+ * places are read, and then the page's records, so a huge radius never reads every record at once.
+ */
+const FEW_CANDIDATES = 64;
+
 /** The user's active clients near a position, nearest first: the spatial index narrows, the distance decides. */
 export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Position, filter: CandidateFilter, page: Page): Promise<ClientRecordRow[]> {
   const radius = user.allowed_distance + at.accuracy;
-  const boxes = nearbyBoxes(user.id, at, radius);
   // Two boxes only across the date line; they do not overlap.
-  const candidates = boxes.length === 1 ? await indexCandidates(ctx.db, ctx.dialect, boxes[0], filter) : (await Promise.all(boxes.map((b) => indexCandidates(ctx.db, ctx.dialect, b, filter)))).flat();
+  const boxes = nearbyBoxes(user.id, at, radius);
+  const few = await Promise.all(boxes.map((b) => fewCandidates(ctx.db, ctx.dialect, b, filter, FEW_CANDIDATES)));
+  if (few.every((rows) => rows !== undefined)) return nearestPage(at, radius, few.flat(), page);
+  const spots = (await Promise.all(boxes.map((b) => candidateSpots(ctx.db, ctx.dialect, b, filter)))).flat();
+  const ids = nearestPage(at, radius, spots, page).map((s) => s.id);
+  return recordsById(ctx.db, ctx.dialect, ids);
+}
+
+function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Position, radius: number, candidates: C[], page: Page): C[] {
   return candidates
     .map((c) => ({ c, d: distanceM(at.lat, at.lng, c.lat, c.lng) }))
     .filter((x) => x.d <= radius)

@@ -42,14 +42,31 @@ function rtreeIds(db: Db) {
 // never moves a point out of a box that holds it.
 const inStrip = sql<boolean>`point(user_id::float8 * 360 + lng, lat) <@ box(point(${USER}::float8 * 360 + ${WEST}::float8, ${SOUTH}::float8), point(${USER}::float8 * 360 + ${EAST}::float8, ${NORTH}::float8))`;
 
-function candidatesQuery(db: Db, dialect: Dialect, filter: { search: boolean; category: boolean }): ReusableQuery<ClientRecordRow> {
-  let query = db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
+/** A candidate's place only: what the distance needs, before the page's records are read. */
+export interface CandidateSpot {
+  id: number;
+  lat: number;
+  lng: number;
+}
+
+interface CandidateShape {
+  search: boolean;
+  category: boolean;
+  /** Only id, lat and lng; else the full record columns. */
+  spots: boolean;
+  /** At most this many rows; none for every candidate. */
+  limit?: number;
+}
+
+function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): ReusableQuery<ClientRecordRow | CandidateSpot> {
+  let query = shape.spots ? db.selectFrom('clients').select(['id', 'lat', 'lng']) : db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
   query = dialect === 'sqlite' ? query.where('id', 'in', rtreeIds(db)) : query.where(inStrip);
   // A constant, so that PostgreSQL's planner sees the partial index's condition.
   query = query.where('user_id', '=', USER).where('active', '=', sql.lit(1));
   let n = 5;
-  if (filter.search) query = query.where(clientSearch(placeholder(n++)));
-  if (filter.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
+  if (shape.search) query = query.where(clientSearch(placeholder(n++)));
+  if (shape.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
+  if (shape.limit !== undefined) query = query.limit(sql.lit(shape.limit));
   return reusableQuery(db, query, n);
 }
 
@@ -68,14 +85,49 @@ function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): Reusab
   return query;
 }
 
+function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
+  const full: CandidateShape = { search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
+  const key = `candidates|${dialect}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
+  const query = keptQuery(db, key, () => candidatesQuery(db, dialect, full)) as ReusableQuery<R>;
+  const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
+  if (full.search) values.push(filter.pattern);
+  if (full.category) values.push(filter.category);
+  return query(...values);
+}
+
 /** The active clients of the user whose position lies in the box (and that match the filter). */
 export function indexCandidates(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<ClientRecordRow[]> {
-  const shape = { search: Boolean(filter.pattern), category: Boolean(filter.category) };
-  const query = keptQuery(db, `candidates|${dialect}|${shape.search}|${shape.category}`, () => candidatesQuery(db, dialect, shape));
-  const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
-  if (shape.search) values.push(filter.pattern);
-  if (shape.category) values.push(filter.category);
-  return query(...values);
+  return runCandidates(db, dialect, box, filter, { spots: false });
+}
+
+/** The candidates' full records when there are at most `most`, else undefined (read their spots then). */
+export async function fewCandidates(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, most: number): Promise<ClientRecordRow[] | undefined> {
+  const rows = await runCandidates<ClientRecordRow>(db, dialect, box, filter, { spots: false, limit: most + 1 });
+  return rows.length > most ? undefined : rows;
+}
+
+/** The candidates' ids and positions only. */
+export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<CandidateSpot[]> {
+  return runCandidates(db, dialect, box, filter, { spots: true });
+}
+
+// Placeholder 0: the ids, as a JSON array on SQLite and an integer array on PostgreSQL.
+function recordsByIdQuery(db: Db, dialect: Dialect): ReusableQuery<ClientRecordRow> {
+  const ids = placeholder(0);
+  const query = db
+    .selectFrom('clients')
+    .select(CLIENT_RECORD_COLUMNS)
+    .where(dialect === 'sqlite' ? sql<boolean>`id in (select value from json_each(${ids}))` : sql<boolean>`id = any(${ids}::int[])`);
+  return reusableQuery(db, query, 1);
+}
+
+/** The records of these clients in the order of the ids given (a client gone since is left out). */
+export async function recordsById(db: Db, dialect: Dialect, ids: number[]): Promise<ClientRecordRow[]> {
+  if (ids.length === 0) return [];
+  const query = keptQuery(db, `records|${dialect}`, () => recordsByIdQuery(db, dialect));
+  const rows = await query(dialect === 'sqlite' ? JSON.stringify(ids) : ids);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** A bare lookup of the same index for the same box: how many entries it yields, reading nothing else. */
