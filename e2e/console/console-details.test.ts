@@ -100,6 +100,26 @@ describe('the console\u2019s forms', () => {
     await page.context().close();
   });
 
+  it('words a refusal of the service in the page\u2019s language, and one it has no text for in general terms', async () => {
+    const page = await openConsole('ar');
+    await signIn(page);
+    await page.locator('[data-page=reps]').click();
+    const form = page.locator('form.add-rep');
+    await form.locator('input[name=login]').fill(DEMO_LOGIN);
+    await form.locator('input[name=name]').fill('Again');
+    await form.locator('input[name=password]').fill('again-pass');
+    await form.locator('button[type=submit]').click();
+    await expect.poll(() => page.locator('.error').textContent()).toBe('يوجد مستخدم باسم الدخول هذا من قبل.');
+    // A code newer than the page: the general sentence, never the service's English.
+    await page.route('**/console/api/reps', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'some-new-refusal', message: 'Something new.' }) }) : route.fallback(),
+    );
+    await form.locator('input[name=login]').fill('someone-new');
+    await form.locator('button[type=submit]').click();
+    await expect.poll(() => page.locator('.error').textContent()).toBe('رفضت الخدمة التغيير.');
+    await page.context().close();
+  });
+
   it('shows a client\u2019s position to the metre', async () => {
     const page = await openConsole('en');
     await signIn(page);

@@ -78,7 +78,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await admin(['user', 'role', 'salma', 'rep'])).code).toBe(0);
     // Without the manager role the console's session ends at once.
     expect((await browser.get('/session')).status).toBe(401);
-    expect((await browser.signIn('salma', 'salma-password')).json).toEqual({ error: 'not-manager' });
+    expect((await browser.signIn('salma', 'salma-password')).json).toMatchObject({ error: 'not-manager' });
     expect((await admin(['user', 'list'])).out.find((l) => l.startsWith(`${added.out[0]}\t`))).toMatch(/\trep$/);
 
     const audit = await h.service.db.selectFrom('audit').selectAll().where('target', '=', 'user salma').orderBy('id').execute();

@@ -16,7 +16,15 @@ export type AdminContext = Pick<ServiceContext, 'db' | 'hasher' | 'photos' | 'se
 export const ROLES: readonly UserRole[] = ['rep', 'manager', 'both'];
 export const isRole = (text: string): text is UserRole => (ROLES as readonly string[]).includes(text);
 
-export class AdminError extends Error {}
+/** The message is for the operator; the code, stable, lets the console word the refusal itself. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface NewUser {
   login: string;
@@ -31,32 +39,32 @@ export interface NewUser {
   role?: UserRole;
 }
 
-function metres(value: number | undefined, fallback: number, what: string): number {
+function metres(value: number | undefined, fallback: number, what: string, code: string): number {
   const v = value ?? fallback;
-  if (!Number.isFinite(v) || v < 0 || v > 1_000_000) throw new AdminError(`${what} must be a number of metres from 0 to 1000000.`);
+  if (!Number.isFinite(v) || v < 0 || v > 1_000_000) throw new AdminError(`${what} must be a number of metres from 0 to 1000000.`, code);
   return v;
 }
 
 /** Refuses a text with control characters, and a blank one, with a message that names what it is. */
-function checkText(text: string, what: string, maxLength: number): void {
-  if (!text || text.length > maxLength) throw new AdminError(`The ${what} must have 1 to ${maxLength} characters.`);
-  if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`);
-  if (hasControl(text)) throw new AdminError(`The ${what} must not hold control characters (tab, line feed, escape, …).`);
+function checkText(text: string, what: string, maxLength: number, code: string): void {
+  if (!text || text.length > maxLength) throw new AdminError(`The ${what} must have 1 to ${maxLength} characters.`, code);
+  if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`, code);
+  if (hasControl(text)) throw new AdminError(`The ${what} must not hold control characters (tab, line feed, escape, …).`, code);
 }
 
 export async function addUser(ctx: AdminContext, user: NewUser): Promise<number> {
-  checkText(user.login, 'login', 200);
-  checkText(user.name, 'name', 200);
+  checkText(user.login, 'login', 200, 'login-invalid');
+  checkText(user.name, 'name', 200, 'name-invalid');
   if (user.password.length < MIN_PASSWORD || user.password.length > MAX_PASSWORD) {
-    throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
+    throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`, 'password-invalid');
   }
-  if (user.email !== undefined && (hasControl(user.email) || !/^[^\s@]+@[^\s@]+$/.test(user.email))) throw new AdminError(`${quoted(user.email)} is not a mail address.`);
-  const accuracy = metres(user.accuracy, 60, 'The accuracy');
-  const distance = metres(user.distance, 100, 'The distance');
+  if (user.email !== undefined && (hasControl(user.email) || !/^[^\s@]+@[^\s@]+$/.test(user.email))) throw new AdminError(`${quoted(user.email)} is not a mail address.`, 'email-invalid');
+  const accuracy = metres(user.accuracy, 60, 'The accuracy', 'accuracy-invalid');
+  const distance = metres(user.distance, 100, 'The distance', 'distance-invalid');
   const role = user.role ?? 'rep';
-  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.');
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.', 'role-invalid');
   const existing = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(user.login)).executeTakeFirst();
-  if (existing) throw new AdminError(`A user with the login ${quoted(user.login)} exists already.`);
+  if (existing) throw new AdminError(`A user with the login ${quoted(user.login)} exists already.`, 'login-taken');
   const passwordHash = await ctx.hasher.hash(user.password);
   const detail = { name: user.name, email: user.email ?? null, role, accuracy, distance };
   return audited(ctx, { action: 'user.add', target: `user ${user.login}`, detail }, async (db) => {
@@ -85,7 +93,7 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
 
 export async function userId(ctx: AdminContext, login: string): Promise<number> {
   const row = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(login)).executeTakeFirst();
-  if (!row) throw new AdminError(`No user has the login ${quoted(login)}.`);
+  if (!row) throw new AdminError(`No user has the login ${quoted(login)}.`, 'user-not-found');
   return row.id;
 }
 
@@ -100,7 +108,7 @@ export async function setUserStatus(ctx: AdminContext, login: string, status: Us
 
 /** Makes the user a representative, a manager or both; a manager alone cannot use the app. */
 export async function setUserRole(ctx: AdminContext, login: string, role: string): Promise<void> {
-  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.');
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.', 'role-invalid');
   const id = await userId(ctx, login);
   await audited(ctx, { action: 'user.role', target: `user ${login}`, detail: { role } }, async (db) => {
     await db.updateTable('users').set({ role }).where('id', '=', id).execute();
@@ -115,9 +123,9 @@ export async function setUserRole(ctx: AdminContext, login: string, role: string
 export async function setUserLimits(ctx: AdminContext, login: string, limits: { accuracy?: number; distance?: number }): Promise<void> {
   const id = await userId(ctx, login);
   const set: { allowed_accuracy?: number; allowed_distance?: number } = {};
-  if (limits.accuracy !== undefined) set.allowed_accuracy = metres(limits.accuracy, 0, 'The accuracy');
-  if (limits.distance !== undefined) set.allowed_distance = metres(limits.distance, 0, 'The distance');
-  if (Object.keys(set).length === 0) throw new AdminError('Give the accuracy, the distance or both.');
+  if (limits.accuracy !== undefined) set.allowed_accuracy = metres(limits.accuracy, 0, 'The accuracy', 'accuracy-invalid');
+  if (limits.distance !== undefined) set.allowed_distance = metres(limits.distance, 0, 'The distance', 'distance-invalid');
+  if (Object.keys(set).length === 0) throw new AdminError('Give the accuracy, the distance or both.', 'limits-missing');
   await audited(ctx, { action: 'user.limits', target: `user ${login}`, detail: { accuracy: set.allowed_accuracy, distance: set.allowed_distance } }, async (db) => {
     await db.updateTable('users').set(set).where('id', '=', id).execute();
   });
@@ -167,7 +175,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
 }
 
 function checkName(name: string, what: string): void {
-  checkText(name, `${what} name`, 200);
+  checkText(name, `${what} name`, 200, 'name-invalid');
 }
 
 type NamedList = 'categories' | 'statuses';
@@ -188,7 +196,7 @@ async function renameNamed(ctx: AdminContext, table: NamedList, id: number, name
   checkName(name, word);
   await audited(ctx, { action: `${word}.rename`, target: `${word} ${id}`, detail: { name } }, async (db) => {
     const done = await db.updateTable(table).set({ name }).where('id', '=', id).executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No ${word} has the id ${id}.`);
+    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No ${word} has the id ${id}.`, `${word}-not-found`);
   });
 }
 
@@ -219,20 +227,20 @@ export interface NewClient {
 
 function checkClient(client: Omit<NewClient, 'category' | 'photo'>): { mobile: string; address: string } {
   checkName(client.name, 'client');
-  if (!Number.isFinite(client.lat) || Math.abs(client.lat) > 90) throw new AdminError('The latitude must lie between -90 and 90.');
-  if (!Number.isFinite(client.lng) || Math.abs(client.lng) > 180) throw new AdminError('The longitude must lie between -180 and 180.');
+  if (!Number.isFinite(client.lat) || Math.abs(client.lat) > 90) throw new AdminError('The latitude must lie between -90 and 90.', 'lat-invalid');
+  if (!Number.isFinite(client.lng) || Math.abs(client.lng) > 180) throw new AdminError('The longitude must lie between -180 and 180.', 'lng-invalid');
   const mobile = client.mobile ?? '';
-  if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".');
+  if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".', 'mobile-invalid');
   const address = client.address ?? '';
-  if (address.length > 500) throw new AdminError('The address must have at most 500 characters.');
-  if (hasControl(address)) throw new AdminError('The address must not hold control characters (tab, line feed, escape, …).');
+  if (address.length > 500) throw new AdminError('The address must have at most 500 characters.', 'address-invalid');
+  if (hasControl(address)) throw new AdminError('The address must not hold control characters (tab, line feed, escape, …).', 'address-invalid');
   return { mobile, address };
 }
 
 async function checkCategory(db: Db, user: number, category: number | undefined, login: string): Promise<void> {
   if (category === undefined) return;
   const cat = await db.selectFrom('categories').select('id').where('id', '=', category).where('user_id', '=', user).executeTakeFirst();
-  if (!cat) throw new AdminError(`Category ${category} is not one of ${printable(login)}'s categories.`);
+  if (!cat) throw new AdminError(`Category ${category} is not one of ${printable(login)}'s categories.`, 'category-not-theirs');
 }
 
 export async function addClient(ctx: AdminContext, login: string, client: NewClient): Promise<number> {
@@ -265,7 +273,7 @@ async function clientOwner(db: Db, clientId: number): Promise<{ user_id: number;
     .select(['clients.user_id', 'users.login', 'clients.accuracy', 'clients.speed'])
     .where('clients.id', '=', clientId)
     .executeTakeFirst();
-  if (!row) throw new AdminError(`No client has the id ${clientId}.`);
+  if (!row) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
   return row;
 }
 
@@ -294,7 +302,7 @@ export async function updateClient(ctx: AdminContext, clientId: number, change: 
 async function setClientActive(ctx: AdminContext, clientId: number, active: boolean): Promise<void> {
   await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}` }, async (db) => {
     const done = await db.updateTable('clients').set({ active: active ? 1 : 0, updated_at: ctx.now() }).where('id', '=', clientId).executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No client has the id ${clientId}.`);
+    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
   });
 }
 
@@ -328,7 +336,7 @@ export interface PastMeeting {
 export async function addMeeting(ctx: AdminContext, login: string, m: PastMeeting): Promise<number> {
   const user = await userId(ctx, login);
   const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', m.clientId).where('user_id', '=', user).executeTakeFirst();
-  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${printable(login)}'s clients.`);
+  if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${printable(login)}'s clients.`, 'client-not-theirs');
   const ended = m.end !== undefined;
   const row = await ctx.db
     .insertInto('meetings')

@@ -56,7 +56,7 @@ export interface DemoSummary {
 }
 
 export async function seedDemo(ctx: AdminContext, password: string): Promise<DemoSummary> {
-  if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.');
+  if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.', 'demo-password-missing');
   const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100 });
   const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
   await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();

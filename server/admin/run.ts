@@ -64,12 +64,12 @@ function operator(env: Record<string, string | undefined>): string {
 function number(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (text.trim() === '' || !Number.isFinite(n)) throw new AdminError(`${what} must be a number, not "${text}".`);
+  if (text.trim() === '' || !Number.isFinite(n)) throw new AdminError(`${what} must be a number, not "${text}".`, 'number-invalid');
   return n;
 }
 
 function wholeNumber(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,10}$/.test(text)) throw new AdminError(`${what} must be a whole number${text === undefined ? '' : `, not "${text}"`}.`);
+  if (text === undefined || !/^\d{1,10}$/.test(text)) throw new AdminError(`${what} must be a whole number${text === undefined ? '' : `, not "${text}"`}.`, 'number-invalid');
   return Number(text);
 }
 

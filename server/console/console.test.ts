@@ -270,11 +270,56 @@ describeEachDatabase('the managers\u2019 console', (database) => {
 
   describe('changes and their audit', () => {
     beforeAll(() => manager.signIn(managerLogin, managerPassword));
+    it('answers each kind of refusal with its own code beside the English message', async () => {
+      const self = (await manager.get('/session')).json as { user: { id: number } };
+      const rep = await h.user();
+      const none = 999_999;
+      const post = (path: string, json: unknown) => () => manager.post(path, json);
+      const get = (path: string, q: Record<string, string | number>) => () => manager.get(path, q);
+      const cases: [string, () => Promise<{ status: number; json: unknown }>, number][] = [
+        ['signed-out', () => new ConsoleClient(h.service.url).get('/reps'), 401],
+        ['token-missing', () => manager.post(`/reps/${rep.id}/status`, { status: 'blocked' }, { noToken: true }), 403],
+        ['body-invalid', post(`/reps/${rep.id}/status`, ['blocked']), 400],
+        ['user-not-found', post(`/reps/${none}/limits`, { accuracy: 10 }), 404],
+        ['login-taken', post('/reps', { login: rep.login, name: 'Again', password: 'again-pass' }), 400],
+        ['login-invalid', post('/reps', { login: '  ', name: 'Blank', password: 'blank-pass' }), 400],
+        ['name-invalid', post(`/reps/${rep.id}/categories`, { name: ' ' }), 400],
+        ['password-invalid', post('/reps', { login: 'shorty', name: 'Shorty', password: 'abc' }), 400],
+        ['email-invalid', post('/reps', { login: 'mailless', name: 'Mailless', password: 'mail-pass', email: 'nope' }), 400],
+        ['role-invalid', post('/reps', { login: 'boss', name: 'Boss', password: 'boss-pass', role: 'boss' }), 400],
+        ['role-invalid', post(`/reps/${rep.id}/role`, { role: 'boss' }), 400],
+        ['accuracy-invalid', post(`/reps/${rep.id}/limits`, { accuracy: -1 }), 400],
+        ['distance-invalid', post(`/reps/${rep.id}/limits`, { distance: 'far' }), 400],
+        ['limits-missing', post(`/reps/${rep.id}/limits`, {}), 400],
+        ['status-invalid', post(`/reps/${rep.id}/status`, { status: 'gone' }), 400],
+        ['self-block', post(`/reps/${self.user.id}/status`, { status: 'blocked' }), 400],
+        ['self-demote', post(`/reps/${self.user.id}/role`, { role: 'rep' }), 400],
+        ['lat-invalid', post(`/reps/${rep.id}/clients`, { name: 'Far', lat: 91, lng: 1 }), 400],
+        ['mobile-invalid', post(`/reps/${rep.id}/clients`, { name: 'Shop', lat: 1, lng: 1, mobile: 'call me' }), 400],
+        ['category-not-theirs', post(`/reps/${rep.id}/clients`, { name: 'Shop', lat: 1, lng: 1, category: none }), 400],
+        ['client-not-found', post(`/clients/${none}/active`, { active: 0 }), 400],
+        ['rep-not-found', post(`/clients/${none}/move`, { to: none }), 400],
+        ['category-not-found', post(`/categories/${none}`, { name: 'Renamed' }), 400],
+        ['status-not-found', post(`/statuses/${none}`, { name: 'Renamed' }), 400],
+        ['tz-invalid', get('/visits', { tz: 'Mars/Olympus' }), 400],
+        ['day-invalid', get('/visits', { from: '2026-02-30' }), 400],
+        ['after-invalid', get('/visits', { after: 'x' }), 400],
+        ['limit-invalid', get('/visits', { limit: 0 }), 400],
+        ['kind-invalid', get('/refused', { kind: 'middle' }), 400],
+      ];
+      for (const [code, call, status] of cases) {
+        const answer = await call();
+        expect({ status: answer.status, error: (answer.json as { error?: unknown }).error }, code).toEqual({ status, error: code });
+        expect((answer.json as { message?: unknown }).message, code).toMatch(/^\S.* .*\.$/);
+      }
+      // Nothing of it was changed.
+      expect(((await manager.get('/reps')).json as Rows).rows.find((r) => r.id === rep.id)).toMatchObject({ status: 'active', role: 'rep' });
+    });
     it('changes representatives, clients, categories and statuses through the command functions, each with an audit entry', async () => {
       const added = await manager.post('/reps', { login: 'karima', name: 'Karima Fathy', password: 'karima-pass', accuracy: 40, distance: 150, role: 'rep' });
       expect(added.status).toBe(200);
       const id = (added.json as { id: number }).id;
-      expect((await manager.post('/reps', { login: 'karima', name: 'Again', password: 'karima-pass' })).json).toEqual({ error: 'A user with the login "karima" exists already.' });
+      expect((await manager.post('/reps', { login: 'karima', name: 'Again', password: 'karima-pass' })).json).toEqual({ error: 'login-taken', message: 'A user with the login "karima" exists already.' });
       const phone = h.phone();
       expect((await phone.get('loginWithOS', { loginName: 'karima', pass: 'karima-pass', deviceID: 'k-phone', operatingSys: 1 })).json).toMatchObject({ USER_ID: id, allowedAccurecy: 40, allowedDistance: 150 });
       const ok = async (path: string, json: unknown) => expect((await manager.post(path, json)).status, path).toBe(200);

@@ -2,6 +2,7 @@
 // last visit, a representative's clients, categories and statuses, and the audit.
 
 import type { Db } from '../db/schema';
+import { BadInput } from '../http/params';
 import { likeKey } from '../operations/search';
 import { photoAddress } from '../uploads/photo-store';
 import { encodeCursor, type Cursor, type PageOf } from './visits';
@@ -60,7 +61,7 @@ export function decodeClientCursor(text: string | undefined): ClientCursor | und
   } catch {
     // answered below
   }
-  throw Object.assign(new Error('The page cursor is not one this service made.'), { statusCode: 400 });
+  throw new BadInput('The page cursor is not one this service made.', 'after');
 }
 
 /** A representative's clients by name, active and deactivated, matching a search on name, address or number. */

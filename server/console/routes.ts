@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { HttpRefusal, requestBase } from '../http/protocol';
-import { ID, Input, LAT, LNG } from '../http/params';
+import { BadInput, ID, Input, LAT, LNG } from '../http/params';
 import { servedSecurely } from '../http/session-cookie';
 import { checkSignIn } from '../security/sign-in';
 import { searchPattern } from '../operations/search';
@@ -35,19 +35,48 @@ import {
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
 import { allPages, decodeCursor, dayVisits, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
 import { auditPage, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
-import { checkZone, dayRange, localTime, nextDay, dayStart } from './zone-days';
+import { checkZone, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
 import { csvStream } from './csv';
 
 export const API = `${CONSOLE_PATH}/api`;
 const PAGE = { min: 1, max: 200 };
 const EXPORT_BATCH = 1000;
 
+/**
+ * A refusal of the console's API: `error` is a stable code the page words in its own language,
+ * `message` the English sentence beside it.
+ */
+class ConsoleRefusal extends HttpRefusal {
+  constructor(
+    statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(statusCode, message);
+  }
+}
+
+const refuse = (statusCode: number, code: string, message: string): ConsoleRefusal => new ConsoleRefusal(statusCode, code, message);
+
+function refusalOf(err: unknown): ConsoleRefusal | undefined {
+  if (err instanceof ConsoleRefusal) return err;
+  if (err instanceof AdminError || err instanceof ZoneError) return refuse(400, err.code, err.message);
+  if (err instanceof BadInput) return refuse(400, err.field ? `${err.field}-invalid` : 'bad-input', err.message);
+  return undefined;
+}
+
+function sendRefusal(reply: FastifyReply, err: unknown): FastifyReply {
+  const refusal = refusalOf(err);
+  if (!refusal) throw err;
+  return reply.code(refusal.statusCode).send({ error: refusal.code, message: refusal.message });
+}
+
 type Handler = (request: FastifyRequest, reply: FastifyReply, manager: ConsoleUser) => Promise<unknown>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function body(request: FastifyRequest): Input {
-  if (!isRecord(request.body)) throw new HttpRefusal(400, 'The body must be a JSON object.');
+  if (!isRecord(request.body)) throw refuse(400, 'body-invalid', 'The body must be a JSON object.');
   return new Input(request.body, 'body');
 }
 
@@ -70,7 +99,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   const signedIn = async (request: FastifyRequest): Promise<{ manager: ConsoleUser; value: string }> => {
     const value = request.cookies[CONSOLE_COOKIE];
     const manager = await sessions.check(value);
-    if (!manager || value === undefined) throw new HttpRefusal(401, 'Sign in to the console first.');
+    if (!manager || value === undefined) throw refuse(401, 'signed-out', 'Sign in to the console first.');
     return { manager, value };
   };
 
@@ -81,17 +110,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       exposeHeadRoute: false,
       handler: async (request, reply) => {
         void reply.header('cache-control', 'no-store');
-        const { manager, value } = await signedIn(request);
-        if (method !== 'GET') {
-          if (!csrfMatches(value, request.headers[CSRF_HEADER] as string | undefined)) throw new HttpRefusal(403, 'The change lacks the session\u2019s token.');
-          if (method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw new HttpRefusal(415, 'Send application/json.');
-        }
         try {
+          const { manager, value } = await signedIn(request);
+          if (method !== 'GET') {
+            if (!csrfMatches(value, request.headers[CSRF_HEADER] as string | undefined)) throw refuse(403, 'token-missing', 'The change lacks the session\u2019s token.');
+            if (method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw refuse(415, 'json-only', 'Send application/json.');
+          }
           const result = await handler(request, reply, manager);
           return reply.sent ? reply : result;
         } catch (err) {
-          if (err instanceof AdminError) throw new HttpRefusal(400, err.message);
-          throw err;
+          return sendRefusal(reply, err);
         }
       },
     });
@@ -100,13 +128,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   // Signing in: the app's password check and failure limits; only active managers get a session.
   app.post(`${API}/session`, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    const input = body(request);
-    const login = input.text('login', 200);
-    const password = input.text('password', MAX_PASSWORD);
+    let login: string, password: string;
+    try {
+      const input = body(request);
+      login = input.text('login', 200);
+      password = input.text('password', MAX_PASSWORD);
+    } catch (err) {
+      return sendRefusal(reply, err);
+    }
     const user = await checkSignIn(ctx, login, password, request.ip);
-    if (!user) return reply.code(401).send({ error: 'wrong-login' });
-    if (user.status !== 'active') return reply.code(403).send({ error: 'blocked' });
-    if (!isManager(user)) return reply.code(403).send({ error: 'not-manager' });
+    if (!user) return reply.code(401).send({ error: 'wrong-login', message: 'Wrong login or password.' });
+    if (user.status !== 'active') return reply.code(403).send({ error: 'blocked', message: 'This account is blocked.' });
+    if (!isManager(user)) return reply.code(403).send({ error: 'not-manager', message: 'This account has no manager role.' });
     const value = await sessions.open(user.id);
     writeCookie(reply, value);
     return { user: { id: user.id, login: user.login, name: user.full_name }, token: csrfToken(value) };
@@ -137,7 +170,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   const refusedFilter = (input: Input): RefusedFilter => {
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));
     const kind = input.optionalText('kind', 5);
-    if (kind !== undefined && kind !== 'start' && kind !== 'end') throw new HttpRefusal(400, 'kind must be start or end.');
+    if (kind !== undefined && kind !== 'start' && kind !== 'end') throw refuse(400, 'kind-invalid', 'kind must be start or end.');
     return { userId: input.optionalInt('rep', ID), start, end, kind };
   };
   const limitOf = (input: Input): number => input.optionalInt('limit', PAGE) ?? 50;
@@ -198,14 +231,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
 
   const loginOf = async (request: FastifyRequest): Promise<string> => {
     const login = await userLogin(ctx.db, idParam(request));
-    if (login === undefined) throw new HttpRefusal(404, 'No such user.');
+    if (login === undefined) throw refuse(404, 'user-not-found', 'No such user.');
     return login;
   };
 
   route('POST', '/reps', async (request, _reply, manager) => {
     const input = body(request);
     const role = input.optionalText('role', 10) ?? 'rep';
-    if (!isRole(role)) throw new HttpRefusal(400, 'role must be rep, manager or both.');
+    if (!isRole(role)) throw refuse(400, 'role-invalid', 'role must be rep, manager or both.');
     const id = await addUser(actorContext(manager), {
       login: input.text('login', 200),
       name: input.text('name', 200),
@@ -221,8 +254,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   route('POST', '/reps/:id/status', async (request, _reply, manager) => {
     const login = await loginOf(request);
     const blocked = body(request).text('status', 10);
-    if (blocked !== 'blocked' && blocked !== 'active') throw new HttpRefusal(400, 'status must be blocked or active.');
-    if (blocked === 'blocked' && login === manager.login) throw new HttpRefusal(400, 'You cannot block yourself.');
+    if (blocked !== 'blocked' && blocked !== 'active') throw refuse(400, 'status-invalid', 'status must be blocked or active.');
+    if (blocked === 'blocked' && login === manager.login) throw refuse(400, 'self-block', 'You cannot block yourself.');
     await (blocked === 'blocked' ? blockUser : unblockUser)(actorContext(manager), login);
     return { done: true };
   });
@@ -239,7 +272,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   route('POST', '/reps/:id/role', async (request, _reply, manager) => {
     const login = await loginOf(request);
     const role = body(request).text('role', 10);
-    if (login === manager.login && role === 'rep') throw new HttpRefusal(400, 'You cannot take the manager role from yourself.');
+    if (login === manager.login && role === 'rep') throw refuse(400, 'self-demote', 'You cannot take the manager role from yourself.');
     await setUserRole(actorContext(manager), login, role);
     return { done: true };
   });
@@ -283,7 +316,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
 
   route('POST', '/clients/:id/move', async (request, _reply, manager) => {
     const to = await userLogin(ctx.db, body(request).int('to', ID));
-    if (to === undefined) throw new HttpRefusal(400, 'No such representative.');
+    if (to === undefined) throw refuse(400, 'rep-not-found', 'No such representative.');
     await moveClient(actorContext(manager), idParam(request), to);
     return { done: true };
   });

@@ -1,6 +1,7 @@
 // The console's reads of meetings and refused check-ins: filtered, newest first, paged by the
 // database on (time, id) so that a page costs the same at the start and deep into the list.
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { BadInput } from '../http/params';
 import type { Database, Db } from '../db/schema';
 import { distanceM } from '../operations/geo';
 import { likeKey } from '../operations/search';
@@ -16,7 +17,7 @@ export const encodeCursor = (c: Cursor): string => `${c.at}_${c.id}`;
 export function decodeCursor(text: string | undefined): Cursor | undefined {
   if (text === undefined) return undefined;
   const m = /^(\d{1,16})_(\d{1,10})$/.exec(text);
-  if (!m) throw Object.assign(new Error('The page cursor is not one this service made.'), { statusCode: 400 });
+  if (!m) throw new BadInput('The page cursor is not one this service made.', 'after');
   return { at: Number(m[1]), id: Number(m[2]) };
 }
 

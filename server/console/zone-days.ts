@@ -5,6 +5,12 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 
 export class ZoneError extends Error {
   readonly statusCode = 400;
+  constructor(
+    message: string,
+    readonly code: 'tz-invalid' | 'day-invalid',
+  ) {
+    super(message);
+  }
 }
 
 function format(zone: string): Intl.DateTimeFormat {
@@ -13,7 +19,7 @@ function format(zone: string): Intl.DateTimeFormat {
     try {
       f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
     } catch {
-      throw new ZoneError(`"${zone}" is not a time zone.`);
+      throw new ZoneError(`"${zone}" is not a time zone.`, 'tz-invalid');
     }
     if (formats.size > 500) formats.clear();
     formats.set(zone, f);
@@ -40,7 +46,7 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function dayStart(day: string, zone: string): number {
   const m = DAY.exec(day);
   const utc = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(utc) || new Date(utc).toISOString().slice(0, 10) !== day) throw new ZoneError(`"${day}" is not a day (YYYY-MM-DD).`);
+  if (!m || Number.isNaN(utc) || new Date(utc).toISOString().slice(0, 10) !== day) throw new ZoneError(`"${day}" is not a day (YYYY-MM-DD).`, 'day-invalid');
   // Two rounds: the offset at the guess may differ from the offset at the day's start.
   const first = utc - zoneOffset(utc, zone);
   return utc - zoneOffset(first, zone);

@@ -4,6 +4,13 @@
 // time linear in its input, so no value can hold the event loop.
 export class BadInput extends Error {
   readonly statusCode = 400;
+  constructor(
+    message: string,
+    /** The parameter at fault, where there is one. */
+    readonly field?: string,
+  ) {
+    super(message);
+  }
 }
 
 export type Where = 'query' | 'body';
@@ -47,7 +54,7 @@ export class Input {
   /** The value as sent, or undefined when absent (an empty query value counts as absent). */
   private value(name: string): unknown {
     const v = Object.prototype.hasOwnProperty.call(this.raw, name) ? this.raw[name] : undefined;
-    if (Array.isArray(v)) throw new BadInput(`${name} is given more than once.`);
+    if (Array.isArray(v)) throw new BadInput(`${name} is given more than once.`, name);
     if (this.where === 'query' && v === '') return undefined;
     return v;
   }
@@ -61,9 +68,9 @@ export class Input {
     const v = this.value(name);
     if (v === undefined || v === null) return undefined;
     const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
-    if (typeof text !== 'string') throw new BadInput(`${name} must be text.`);
-    if (text.length > maxLength) throw new BadInput(`${name} is longer than ${maxLength} characters.`);
-    if ((options.lines ? CONTROL_IN_LINES : CONTROL).test(text)) throw new BadInput(`${name} holds a control character.`);
+    if (typeof text !== 'string') throw new BadInput(`${name} must be text.`, name);
+    if (text.length > maxLength) throw new BadInput(`${name} is longer than ${maxLength} characters.`, name);
+    if ((options.lines ? CONTROL_IN_LINES : CONTROL).test(text)) throw new BadInput(`${name} holds a control character.`, name);
     return text;
   }
 
@@ -71,19 +78,19 @@ export class Input {
     const text = this.optionalText(name, maxLength, options);
     if (text === undefined) {
       if (options.allowEmpty && this.where === 'query') return '';
-      throw new BadInput(`${name} is missing.`);
+      throw new BadInput(`${name} is missing.`, name);
     }
-    if (text === '' && !options.allowEmpty) throw new BadInput(`${name} is empty.`);
+    if (text === '' && !options.allowEmpty) throw new BadInput(`${name} is empty.`, name);
     return text;
   }
 
   private numeric(name: string, v: unknown, integer: boolean): number {
     let n: number;
     if (typeof v === 'number') n = v;
-    else if (typeof v === 'string' && v.length > (integer ? MAX_ID_CHARS : MAX_NUMBER_CHARS)) throw new BadInput(`${name} is too long for ${integer ? 'a whole number' : 'a number'}.`);
+    else if (typeof v === 'string' && v.length > (integer ? MAX_ID_CHARS : MAX_NUMBER_CHARS)) throw new BadInput(`${name} is too long for ${integer ? 'a whole number' : 'a number'}.`, name);
     else if (typeof v === 'string' && (integer ? INTEGER : DECIMAL).test(v.trim())) n = Number(v.trim());
-    else throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`);
-    if (!Number.isFinite(n) || (integer && !Number.isInteger(n))) throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`);
+    else throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`, name);
+    if (!Number.isFinite(n) || (integer && !Number.isInteger(n))) throw new BadInput(`${name} must be ${integer ? 'a whole number' : 'a number'}.`, name);
     return n;
   }
 
@@ -91,13 +98,13 @@ export class Input {
     const v = this.value(name);
     if (v === undefined || v === null) return undefined;
     const n = this.numeric(name, v, false);
-    if (n < range.min || n > range.max) throw new BadInput(`${name} must lie between ${range.min} and ${range.max}.`);
+    if (n < range.min || n > range.max) throw new BadInput(`${name} must lie between ${range.min} and ${range.max}.`, name);
     return n;
   }
 
   number(name: string, range: Range): number {
     const n = this.optionalNumber(name, range);
-    if (n === undefined) throw new BadInput(`${name} is missing.`);
+    if (n === undefined) throw new BadInput(`${name} is missing.`, name);
     return n;
   }
 
@@ -105,13 +112,13 @@ export class Input {
     const v = this.value(name);
     if (v === undefined || v === null) return undefined;
     const n = this.numeric(name, v, true);
-    if (n < range.min || n > range.max) throw new BadInput(`${name} must lie between ${range.min} and ${range.max}.`);
+    if (n < range.min || n > range.max) throw new BadInput(`${name} must lie between ${range.min} and ${range.max}.`, name);
     return n;
   }
 
   int(name: string, range: Range): number {
     const n = this.optionalInt(name, range);
-    if (n === undefined) throw new BadInput(`${name} is missing.`);
+    if (n === undefined) throw new BadInput(`${name} is missing.`, name);
     return n;
   }
 }
