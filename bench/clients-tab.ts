@@ -4,7 +4,7 @@
 import { addClient } from '../server/admin/commands';
 import { benchService, measureListAppend, type ListAppendFigures } from './list-append';
 
-const CLIENTS = 2_060;
+const CLIENTS = 2_200;
 
 export async function measureClientsTab(): Promise<ListAppendFigures> {
   const service = await benchService(async (ctx) => {

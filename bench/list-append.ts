@@ -9,7 +9,7 @@ import { startService, type RunningService } from '../server/app';
 import { addUser } from '../server/admin/commands';
 
 export const FRAME_MS = 16;
-const SAMPLES = 5;
+const SAMPLES = 11;
 
 export interface Summary {
   medianMs: number;
@@ -26,9 +26,9 @@ export function summary(values: number[]): Summary {
 
 export interface ListAppendFigures {
   frameBudgetMs: number;
-  /** Appending pages 2 to 6 (10 to 50 rows already shown), at 4x CPU slowdown. */
+  /** Appending pages 2 to 12 (10 to 110 rows already shown), at 4x CPU slowdown. */
   appendWithFewRowsAtCpuSlowdown4: Summary;
-  /** Appending five pages after `manyRows` rows are shown, at 4x CPU slowdown. */
+  /** Appending eleven pages after `manyRows` rows are shown, at 4x CPU slowdown. */
   appendWithManyRowsAtCpuSlowdown4: Summary;
   manyRows: number;
   /** Median with many rows over median with few; about 1 means no growth with the rows shown. */

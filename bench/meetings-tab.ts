@@ -4,7 +4,7 @@
 import { addClient, addMeeting, addStatus } from '../server/admin/commands';
 import { benchService, measureListAppend, type ListAppendFigures } from './list-append';
 
-const MEETINGS = 1_060;
+const MEETINGS = 1_200;
 /** Meetings per day, so that pages end one day and start another. */
 const PER_DAY = 4;
 
