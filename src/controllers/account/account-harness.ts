@@ -57,32 +57,60 @@ export const settings = readBuildSettings({
 
 export type Answer = SimHttpAnswer | undefined;
 
-export interface Phone {
-  app: AppParts;
-  ctx: AppContext;
-  control: SimControl;
+export const operationOf = (request: HttpRequest): string => new URL(request.url).pathname.split('/').pop() ?? '';
+
+/** The data service of a simulated phone, answered by a script keyed on the operation name. */
+export interface ScriptedService {
   /** Answers by operation name; an operation without an entry waits for the test. */
   answers: Record<string, Answer | ((request: HttpRequest) => Answer)>;
   /** Operation names of the requests sent, in order. */
   operations(): string[];
+  /** The requests sent to `operation`, oldest first. */
+  sent(operation: string): HttpRequest[];
   /** The query of the n-th request to `operation`. */
   query(operation: string, n?: number): URLSearchParams;
+  /** The JSON body of the n-th request to `operation`. */
+  body(operation: string, n?: number): Record<string, unknown>;
+}
+
+export function scriptService(control: SimControl, answers: ScriptedService['answers'] = {}): ScriptedService {
+  control.service.http.setHandler((request) => {
+    const entry = answers[operationOf(request)];
+    return typeof entry === 'function' ? entry(request) : entry;
+  });
+  const sent = (operation: string) => control.service.http.requests.filter((r) => operationOf(r) === operation);
+  const nth = (operation: string, n: number) => {
+    const found = sent(operation)[n];
+    if (!found) throw new Error(`no request ${n} to ${operation}`);
+    return found;
+  };
+  return {
+    answers,
+    operations: () => control.service.http.requests.map(operationOf),
+    sent,
+    query: (operation, n = 0) => new URL(nth(operation, n).url).searchParams,
+    body(operation, n = 0) {
+      const { body } = nth(operation, n);
+      if (!body) throw new Error(`request ${n} to ${operation} has no body`);
+      return JSON.parse(body.text) as Record<string, unknown>;
+    },
+  };
+}
+
+export interface Phone extends ScriptedService {
+  app: AppParts;
+  ctx: AppContext;
+  control: SimControl;
   current(): object | undefined;
   /** Lets answers, their callbacks and the screen changes they ask run to the end. */
   settle(): Promise<void>;
 }
 
-export const operationOf = (request: HttpRequest): string => new URL(request.url).pathname.split('/').pop() ?? '';
-
 export async function phone(options: SimCoreOptions & { start?: string } = {}): Promise<Phone> {
   const { platform, control } = createSimPlatform({ deviceId: 'device-1', ...options });
   const services = createServices(platform, settings);
   const app = createApp({ platform, settings, screens, services });
-  const answers: Phone['answers'] = {};
-  control.service.http.setHandler((request) => {
-    const entry = answers[operationOf(request)];
-    return typeof entry === 'function' ? entry(request) : entry;
-  });
+  const service = scriptService(control);
   await app.context.router.preload();
   app.start();
   const settle = async () => {
@@ -100,13 +128,7 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
     app,
     ctx: app.context,
     control,
-    answers,
-    operations: () => control.service.http.requests.map(operationOf),
-    query(operation, n = 0) {
-      const found = control.service.http.requests.filter((r) => operationOf(r) === operation)[n];
-      if (!found) throw new Error(`no request ${n} to ${operation}`);
-      return new URL(found.url).searchParams;
-    },
+    ...service,
     current: () => app.context.router.current?.controller,
     settle,
   };

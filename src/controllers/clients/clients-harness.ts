@@ -4,7 +4,6 @@
 // keeps the maps and markers it makes.
 import type { Component } from 'vue';
 import { createSimPlatform, type SimControl, type SimCoreOptions } from '../../platform/sim';
-import type { HttpRequest } from '../../platform/http';
 import type { MapsApi } from '../../platform/maps-api';
 // eslint-disable-next-line no-restricted-imports -- tests script the simulated peer
 import type { SimHttpAnswer } from '../../platform/sim/service';
@@ -12,7 +11,7 @@ import { createApp, type AppParts } from '../../app/create-app';
 import type { AppContext, ScreenContext } from '../../app/context';
 import type { ScreenDefinition } from '../../app/router';
 import { createServices } from '../../services';
-import { alerts, settings, ProbeCtrl, operationOf } from '../account/account-harness';
+import { alerts, settings, ProbeCtrl, scriptService, type ScriptedService } from '../account/account-harness';
 import type { StandinMap } from '../../maps/standin/map';
 import type { StandinMarker } from '../../maps/standin/overlays';
 import { clientCtrl } from './client.ctrl';
@@ -91,21 +90,11 @@ function recordingMaps(control: SimControl, platform: { maps: { library(): MapsA
   return record;
 }
 
-export interface ClientsPhone {
+export interface ClientsPhone extends ScriptedService {
   app: AppParts;
   ctx: AppContext;
   control: SimControl;
   maps: MapsRecord;
-  /** Answers by operation name; an operation without an entry waits for the test. */
-  answers: Record<string, Answer | ((request: HttpRequest) => Answer)>;
-  /** Operation names of the requests sent, in order. */
-  operations(): string[];
-  /** The requests sent to `operation`, oldest first. */
-  sent(operation: string): HttpRequest[];
-  /** The query of the n-th request to `operation`. */
-  query(operation: string, n?: number): URLSearchParams;
-  /** The JSON body of the n-th request to `operation`. */
-  body(operation: string, n?: number): Record<string, unknown>;
   current(): object | undefined;
   state(): string | undefined;
   /** Lets answers, their callbacks and the screen changes they ask run to the end. */
@@ -119,15 +108,10 @@ export async function clientsPhone(
   const maps = recordingMaps(control, platform);
   const services = createServices(platform, settings);
   const app = createApp({ platform, settings, screens, services });
-  const answers: ClientsPhone['answers'] = { ...options.answers };
-  control.service.http.setHandler((request) => {
-    const entry = answers[operationOf(request)];
-    return typeof entry === 'function' ? entry(request) : entry;
-  });
+  const service = scriptService(control, { ...options.answers });
   await app.context.router.preload();
   app.start();
   app.context.appState.userID = options.userID ?? 7;
-  const sent = (operation: string) => control.service.http.requests.filter((r) => operationOf(r) === operation);
   const settle = async () => {
     for (let i = 0; i < 30; i++) {
       await Promise.resolve();
@@ -140,19 +124,7 @@ export async function clientsPhone(
     ctx: app.context,
     control,
     maps,
-    answers,
-    operations: () => control.service.http.requests.map(operationOf),
-    sent,
-    query(operation, n = 0) {
-      const found = sent(operation)[n];
-      if (!found) throw new Error(`no request ${n} to ${operation}`);
-      return new URL(found.url).searchParams;
-    },
-    body(operation, n = 0) {
-      const found = sent(operation)[n];
-      if (!found) throw new Error(`no request ${n} to ${operation}`);
-      return JSON.parse(found.body?.text ?? "null") as Record<string, unknown>;
-    },
+    ...service,
     current: () => app.context.router.current?.controller,
     state: () => app.context.router.current?.state,
     settle,

@@ -4,7 +4,6 @@
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createSimPlatform, type SimCoreOptions, type SimControl } from '../../platform/sim';
-import type { HttpRequest } from '../../platform/http';
 import { createApp, type AppParts } from '../../app/create-app';
 import type { AppContext, ScreenContext } from '../../app/context';
 import type { ScreenDefinition } from '../../app/router';
@@ -12,7 +11,7 @@ import { createServices } from '../../services';
 import type { StandinMap } from '../../maps/standin/map';
 import { StandinCircle, StandinMarker } from '../../maps/standin/overlays';
 import { LoginCtrl } from '../account/login.ctrl';
-import { ProbeCtrl, alerts, operationOf, settings, type Answer } from '../account/account-harness';
+import { ProbeCtrl, alerts, scriptService, settings, type Answer, type ScriptedService } from '../account/account-harness';
 import { meetingCtrl, type MeetingTabView } from './meeting.ctrl';
 import { addMeetingCtrl, type AddMeetingView } from './add-meeting.ctrl';
 
@@ -74,18 +73,10 @@ function attachMeeting(ctrl: addMeetingCtrl): addMeetingCtrl {
   return ctrl;
 }
 
-export interface Phone {
+export interface Phone extends ScriptedService {
   app: AppParts;
   ctx: AppContext;
   control: SimControl;
-  /** Answers by operation name; an operation without an entry waits for the test. */
-  answers: Record<string, Answer | ((request: HttpRequest) => Answer)>;
-  /** Operation names of the requests sent, in order. */
-  operations(): string[];
-  /** The query of the n-th request to `operation`. */
-  query(operation: string, n?: number): URLSearchParams;
-  /** The JSON body of the n-th request to `operation`. */
-  body(operation: string, n?: number): Record<string, unknown>;
   state(): string | undefined;
   tab(): meetingCtrl;
   meetingScreen(): addMeetingCtrl;
@@ -102,11 +93,7 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
   const { platform, control } = createSimPlatform({ deviceId: 'device-1', ...options });
   const services = createServices(platform, settings);
   const app = createApp({ platform, settings, screens, services });
-  const answers: Phone['answers'] = {};
-  control.service.http.setHandler((request) => {
-    const entry = answers[operationOf(request)];
-    return typeof entry === 'function' ? entry(request) : entry;
-  });
+  const service = scriptService(control);
   // The fake clock puts a zero-delay timer made while timers run 1 ms later: each round moves it 1 ms.
   const settle = async () => {
     for (let i = 0; i < 8; i++) {
@@ -114,7 +101,6 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
       await app.context.router.settled();
     }
   };
-  const requests = (operation: string) => control.service.http.requests.filter((r) => operationOf(r) === operation);
   const current = () => app.context.router.current;
   await app.context.router.preload();
   app.start();
@@ -127,18 +113,7 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
     app,
     ctx: app.context,
     control,
-    answers,
-    operations: () => control.service.http.requests.map(operationOf),
-    query(operation, n = 0) {
-      const found = requests(operation)[n];
-      if (!found) throw new Error(`no request ${n} to ${operation}`);
-      return new URL(found.url).searchParams;
-    },
-    body(operation, n = 0) {
-      const found = requests(operation)[n];
-      if (!found?.body) throw new Error(`no request ${n} with a body to ${operation}`);
-      return JSON.parse(found.body.text) as Record<string, unknown>;
-    },
+    ...service,
     state: () => current()?.state,
     tab() {
       const tab = app.context.router.live().find((s) => s.state === 'tab.meeting');
