@@ -1,5 +1,5 @@
 // Times, durations and distances as the manager reads them: in his time zone, in his language.
-import { lang } from './texts';
+import { lang, t } from './texts';
 
 export const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
@@ -26,6 +26,11 @@ export function number(value: number | null): string {
 }
 
 /** A latitude or longitude to about a metre. */
+/** A distance or an accuracy in whole metres; blank when there is none. */
+export function metres(m: number | null): string {
+  return m === null ? '' : t('metres', number(m));
+}
+
 export function coordinate(value: number): string {
   return new Intl.NumberFormat(locale(), { minimumFractionDigits: 5, maximumFractionDigits: 5, useGrouping: false }).format(value);
 }
