@@ -55,11 +55,11 @@ async function recordLinks(page: Page): Promise<void> {
 }
 const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-/** The centre of the map box and the pin's foot, in page pixels. */
+/** The centre of the map box and the pin's point (the centre of its dot), in page pixels. */
 async function mapGeometry(page: Page) {
   const box = (await page.locator('.screen-add-client .map-canvas, .screen-client-edit .map-canvas').last().boundingBox())!;
   const pin = (await page.locator('.map-canvas [data-standin-marker] img').last().boundingBox())!;
-  return { centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 }, pin: { x: pin.x + pin.width / 2, y: pin.y + pin.height } };
+  return { centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 }, pin: { x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 } };
 }
 
 /** The position search has found a position: the final accuracy line shows. */
@@ -152,7 +152,8 @@ describe('the client screens against the data service', () => {
     await screenshot(page, 'en-edit-out-of-boundary');
     await closeAlert(page);
     geometry = await mapGeometry(page);
-    expect(Math.round(geometry.pin.x - geometry.centre.x)).toBe(50);
+    // The dot is drawn where the tap was, not above it.
+    expect([Math.round(geometry.pin.x - geometry.centre.x), Math.round(geometry.pin.y - geometry.centre.y)]).toEqual([50, 0]);
     await edit.locator('.reset-button').click();
     await expect(edit.locator('.reset-button').isVisible()).resolves.toBe(false);
     await edit.locator('input[name=name]').fill('Zamalek Pharmacy 2');

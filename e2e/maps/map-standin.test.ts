@@ -17,6 +17,7 @@ interface MapsPage {
   open(name: string, configuration: MapConfiguration, centre?: MapPoint): Promise<void>;
   loaderScripts(): string[];
   addMarker(spec: Omit<MarkerSpec, 'onTap'>, tapName?: string): void;
+  addPin(position: MapPoint): void;
   addCircle(centre: MapPoint, radius: number, colour: string): void;
   listenForTaps(): void;
   removeTapHandlers(): void;
@@ -160,6 +161,51 @@ describe('the maps stand-in behind the loader', () => {
     await page.context().close();
   });
 
+  it('draws each dot centred on its point and a pin with its tip on its point, at any zoom', async () => {
+    const page = await phonePage();
+    await call(page, (m) => m.open('details', 'fixed', { latitude: 30.0444, longitude: 31.2357 }));
+    const dots = [
+      [{ latitude: cairo.latitude + 0.0004, longitude: cairo.longitude - 0.0006 }, 'img/Icons/Map/blue_dot.png'],
+      [{ latitude: cairo.latitude - 0.0003, longitude: cairo.longitude + 0.0002 }, 'img/Icons/Map/green_dot.png'],
+      [{ latitude: cairo.latitude, longitude: cairo.longitude + 0.0007 }, 'img/Icons/Map/red_dot.png'],
+    ] as const;
+    const pinAt = { latitude: cairo.latitude - 0.0005, longitude: cairo.longitude - 0.0004 };
+    await page.evaluate(
+      ({ dots, pinAt }) => {
+        const m = (window as unknown as TestWindow).mapsPage;
+        for (const [position, image] of dots) m.addMarker({ position, image, title: image });
+        m.addPin(pinAt);
+      },
+      { dots, pinAt },
+    );
+    const images = page.locator('[data-standin-marker] img');
+    await expect.poll(() => images.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([66, 66, 66, 22]);
+
+    for (const zoom of [17, 15]) {
+      await page.evaluate((zoom) => (window as unknown as TestWindow).mapsPage.setZoom(zoom), zoom);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const boxes = await images.evaluateAll((imgs) =>
+        imgs.map((i) => {
+          const box = i.getBoundingClientRect();
+          return { x: box.x, y: box.y, width: box.width, height: box.height };
+        }),
+      );
+      dots.forEach(([position], i) => {
+        const point = pixelOf(position, cairo, zoom);
+        const box = boxes[i]!;
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual([66, 66]);
+        expect(box.x + box.width / 2).toBeCloseTo(point.x, 0);
+        expect(box.y + box.height / 2).toBeCloseTo(point.y, 0);
+      });
+      // The pin's tip, at (11, 31) of its 22 by 32 picture, is its point.
+      const point = pixelOf(pinAt, cairo, zoom);
+      const pin = boxes[3]!;
+      expect(pin.x + 11).toBeCloseTo(point.x, 0);
+      expect(pin.y + 31).toBeCloseTo(point.y, 0);
+    }
+    await page.context().close();
+  });
+
   it('reports a tap on the map with its position, and a tap on a marker to the marker alone', async () => {
     const page = await phonePage();
     await call(page, (m) => m.open('add client', 'search'));
@@ -192,7 +238,7 @@ describe('the maps stand-in behind the loader', () => {
     expect(taps[0]!.latitude).toBeCloseTo(expected.latitude, 5);
     expect(taps[0]!.longitude).toBeCloseTo(expected.longitude, 5);
 
-    // The marker's image stands above its anchor.
+    // The dot is drawn over its point.
     const box = (await page.locator('[data-standin-marker] img').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     expect(await call(page, (m) => [m.markerTaps, m.taps.length])).toEqual([['shop'], 1]);

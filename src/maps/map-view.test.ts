@@ -91,7 +91,7 @@ describe('MapView operations', () => {
     const client = view.addMarker({ position: cairo, image: 'img/Icons/Map/green_dot.png', title: 'Shop', onTap: () => taps.push('shop') });
     const own = view.addMarker({ position: cairo, image: 'img/Icons/Map/blue_dot.png' });
     const [clientMarker, ownMarker] = lib.markers;
-    expect([clientMarker!.getIcon(), clientMarker!.getTitle(), ownMarker!.getTitle()]).toEqual([
+    expect([clientMarker!.imageURL(), clientMarker!.getTitle(), ownMarker!.getTitle()]).toEqual([
       'img/Icons/Map/green_dot.png',
       'Shop',
       null,
@@ -99,7 +99,7 @@ describe('MapView operations', () => {
     lib.api.event.trigger(clientMarker!, 'click');
     expect(taps).toEqual(['shop']);
     client.setImage('img/Icons/Map/red_dot.png');
-    expect(clientMarker!.getIcon()).toBe('img/Icons/Map/red_dot.png');
+    expect(clientMarker!.imageURL()).toBe('img/Icons/Map/red_dot.png');
     own.moveTo({ latitude: 30.1, longitude: 31.3 });
     expect(ownMarker!.getPosition()?.toJSON()).toEqual({ lat: 30.1, lng: 31.3 });
     expect(own.position()).toEqual({ latitude: 30.1, longitude: 31.3 });
@@ -107,6 +107,29 @@ describe('MapView operations', () => {
     lib.api.event.trigger(clientMarker!, 'click');
     expect(taps).toEqual(['shop']);
     expect(lib.onMap()).toEqual([ownMarker]);
+  });
+
+  it.each([
+    ['img/Icons/Map/blue_dot.png', 'own position'],
+    ['img/Icons/Map/green_dot.png', 'client'],
+    ['red_dot.png', 'chosen client, from the console\'s folder'],
+  ])('a dot (%s, %s) is anchored at its centre, also after a change of image', (image) => {
+    const lib = library();
+    const view = MapView.create(lib.api, element(), 'searchMeeting');
+    const marker = view.addMarker({ position: cairo, image });
+    const drawnAs = () => {
+      const icon = lib.markers[0]!.getIcon() as google.maps.Icon;
+      return [icon.url, icon.size?.width, icon.size?.height, icon.anchor?.x, icon.anchor?.y];
+    };
+    expect(drawnAs()).toEqual([image, 66, 66, 33, 33]);
+    marker.setImage('img/Icons/Map/red_dot.png');
+    expect(drawnAs()).toEqual(['img/Icons/Map/red_dot.png', 66, 66, 33, 33]);
+  });
+
+  it('an image without a drawing of its own is left to the library\'s anchor', () => {
+    const lib = library();
+    MapView.create(lib.api, element(), 'search').addMarker({ position: cairo, image: 'img/flag.png' });
+    expect(lib.markers[0]!.getIcon()).toBe('img/flag.png');
   });
 
   it('map taps report the tapped position until all tap handlers are removed', () => {
@@ -201,7 +224,7 @@ describe('progress display', () => {
     expect(view.centre()).toEqual({ latitude: 30.2, longitude: 31.2 });
     expect(view.zoom()).toBe(5);
     const shown = lib.onMap();
-    expect(shown.map((m) => [m.getIcon(), m.getTitle(), m.getPosition()?.toJSON()])).toEqual([
+    expect(shown.map((m) => [m.imageURL(), m.getTitle(), m.getPosition()?.toJSON()])).toEqual([
       ['img/Icons/Map/blue_dot.png', 'My Location', { lat: 30.2, lng: 31.2 }],
     ]);
     const circles = lib.circles.filter((c) => c.getMap() !== null);

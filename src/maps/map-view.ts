@@ -2,6 +2,7 @@
 import type { MapsApi, MapsCircle, MapsMap, MapsMarker } from '../platform/maps-api';
 import { bubbleOptions, registerMap } from './bubbles';
 import { frozenOptions, mapOptions, toLatLngLiteral, type MapConfiguration, type MapPoint } from './configurations';
+import { markerDrawing } from './marker-images';
 
 export interface MarkerSpec {
   position: MapPoint;
@@ -34,6 +35,14 @@ export interface MapCircle {
 // The accuracy circle's look, the same on every screen.
 const circleLook = { strokeOpacity: 0.8, strokeWeight: 2, fillOpacity: 0.35 } as const;
 
+/** The image with its size and the pixel that sits on the point, so that either library draws it there. */
+function markerIcon(library: MapsApi, image: string): string | google.maps.Icon {
+  const drawing = markerDrawing(image);
+  if (!drawing) return image;
+  const { width, height, anchor } = drawing;
+  return { url: image, size: new library.Size(width, height), anchor: new library.Point(anchor.x, anchor.y) };
+}
+
 function toPoint(latLng: google.maps.LatLng): MapPoint {
   return { latitude: latLng.lat(), longitude: latLng.lng() };
 }
@@ -55,7 +64,7 @@ class LibraryMarker implements MapMarker {
   }
 
   setImage(image: string): void {
-    this.marker.setIcon(image);
+    this.marker.setIcon(markerIcon(this.library, image));
   }
 
   remove(): void {
@@ -117,7 +126,7 @@ export class MapView {
   addMarker(spec: MarkerSpec): MapMarker {
     const marker = new this.library.Marker({
       position: toLatLngLiteral(spec.position),
-      icon: spec.image,
+      icon: markerIcon(this.library, spec.image),
       title: spec.title ?? null,
       clickable: spec.onTap !== undefined,
     });

@@ -76,6 +76,9 @@ export interface MapsApi {
   Circle: new (opts?: MapsCircleOptions) => MapsCircle;
   LatLng: new (lat: number, lng: number) => google.maps.LatLng;
   LatLngBounds: new (sw?: LatLngLike | null, ne?: LatLngLike | null) => google.maps.LatLngBounds;
+  /** A marker image's size and its anchor, the pixel of the image that sits on the point. */
+  Size: new (width: number, height: number) => google.maps.Size;
+  Point: new (x: number, y: number) => google.maps.Point;
   /** Only its prototype's `open` is used: to keep bubbles from opening. */
   InfoWindow: { prototype: { open(...args: never[]): void } };
   event: MapsEventNamespace;

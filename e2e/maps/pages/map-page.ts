@@ -3,7 +3,7 @@ import { createWebMapsScript } from '../../../src/platform/web/maps-script';
 import { loadedLibrary, openMaps } from '../../../src/maps/loader';
 import { MapView, type MarkerSpec } from '../../../src/maps/map-view';
 import { applyCommonAdjustments, type AdjustmentChoice } from '../../../src/maps/adjustments';
-import type { MapConfiguration, MapPoint } from '../../../src/maps/configurations';
+import { toLatLngLiteral, type MapConfiguration, type MapPoint } from '../../../src/maps/configurations';
 
 const ctx = {
   platform: { maps: createWebMapsScript(window) },
@@ -37,6 +37,11 @@ const exposed = {
   loaderScripts: () => [...document.scripts].filter((s) => s.src.includes('/maps-standin/')).map((s) => s.src),
   addMarker(spec: Omit<MarkerSpec, 'onTap'>, tapName?: string): void {
     current().addMarker({ ...spec, onTap: tapName ? () => exposed.markerTaps.push(tapName) : undefined });
+  },
+  /** A marker of the library's own, without an image: the library draws its pin. */
+  addPin(position: MapPoint): void {
+    const marker = new (loadedLibrary(ctx).Marker)({ position: toLatLngLiteral(position) });
+    marker.setMap(current().native);
   },
   addCircle: (centre: MapPoint, radius: number, colour: string) => void current().addCircle({ centre, radius, colour }),
   listenForTaps: () => current().onTap((p) => exposed.taps.push(p)),

@@ -57,7 +57,7 @@ async function findAt(reading: { latitude: number; longitude: number; accuracy: 
   await flush();
 }
 
-const pins = () => phone.maps.onMap().map((m) => [m.getIcon(), m.getPosition()?.lat(), m.getPosition()?.lng(), m.getTitle() ?? undefined]);
+const pins = () => phone.maps.onMap().map((m) => [m.imageURL(), m.getPosition()?.lat(), m.getPosition()?.lng(), m.getTitle() ?? undefined]);
 
 async function takePhoto(ctrl: addClientCtrl, body = '"https://img.example.test/new.jpg"'): Promise<void> {
   phone.control.service.upload.answerNext({ body });

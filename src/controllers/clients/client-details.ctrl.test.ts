@@ -152,7 +152,7 @@ describe('clientDetailsCtrl', () => {
     const map = phone.maps.maps[0]!;
     expect([map.getCenter()?.lat(), map.getCenter()?.lng(), map.getZoom()]).toEqual([30.005, 31.005, 17]);
     expect(map.gestures()).toMatchObject({ dragging: false, doubleClickZoom: false, wheelZoom: false });
-    expect(phone.maps.onMap().map((m) => [m.getIcon(), m.getPosition()?.lat(), m.getPosition()?.lng()])).toEqual([
+    expect(phone.maps.onMap().map((m) => [m.imageURL(), m.getPosition()?.lat(), m.getPosition()?.lng()])).toEqual([
       ['img/Icons/Map/blue_dot.png', 30.005, 31.005],
     ]);
     // A second opening calls its handler at once, and draws when the page hands over its element.

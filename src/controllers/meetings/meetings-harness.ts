@@ -139,7 +139,7 @@ export function onMap(ctrl: addMeetingCtrl) {
   const map = ctrl.map?.native as unknown as StandinMap | undefined;
   const overlays = map ? [...map.drawnOverlays()] : [];
   const objects = overlays.filter((o): o is StandinMarker => o instanceof StandinMarker);
-  const markers = objects.map((m) => ({ image: m.getIcon(), title: m.getTitle(), at: [m.getPosition()?.lat(), m.getPosition()?.lng()] }));
+  const markers = objects.map((m) => ({ image: m.imageURL(), title: m.getTitle(), at: [m.getPosition()?.lat(), m.getPosition()?.lng()] }));
   const circles = overlays.filter((o) => o instanceof StandinCircle).length;
   return { markers, objects, circles, map };
 }

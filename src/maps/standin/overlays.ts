@@ -16,6 +16,14 @@ const pinImage =
       '<path d="M11 31C11 31 1 18 1 11a10 10 0 0 1 20 0c0 7-10 20-10 20z" fill="#d9453b" stroke="#8a231c"/>' +
       '<circle cx="11" cy="11" r="4" fill="#fff"/></svg>',
   );
+/** The pin's size and its tip, which stands on the point. */
+const pinDrawing = { width: 22, height: 32, anchor: { x: 11, y: 31 } };
+
+interface Drawing {
+  width: number;
+  height: number;
+  anchor: { x: number; y: number };
+}
 
 function asStandinMap(map: MapsMap | google.maps.StreetViewPanorama | null | undefined): StandinMap | undefined {
   if (map === null || map === undefined) return undefined;
@@ -90,6 +98,11 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
     return this.icon;
   }
 
+  /** The address of the marker's image, whether its icon is an address or an icon record. */
+  imageURL(): string | undefined {
+    return (typeof this.icon === 'string' ? this.icon : this.icon?.url) ?? undefined;
+  }
+
   setTitle(title: string | null | undefined): void {
     this.title = title ?? null;
     this.redraw();
@@ -111,6 +124,7 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
       const size = typeof this.icon === 'object' ? this.icon?.scaledSize : undefined;
       img.style.width = size ? `${size.width}px` : '';
       img.style.height = size ? `${size.height}px` : '';
+      this.place(url === pinImage ? pinDrawing : undefined);
     }
     // Only what changed is written: a redraw of many markers then touches little of the page.
     const title = this.title ?? '';
@@ -139,6 +153,26 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
     img.src = url;
   }
 
+  /**
+   * Puts the image's anchor on the point: the icon's own, else the image's bottom middle, as the
+   * real library does; the title stands beside the image. `drawing` is known for the stand-in's
+   * pin; for any other image its size is known once it has loaded.
+   */
+  private place(drawing?: Drawing): void {
+    const img = this.img;
+    const label = this.label;
+    if (!img || !label) return;
+    const icon = typeof this.icon === 'object' && img.src !== pinImage ? this.icon : undefined;
+    // The real library's rule: the scaled size if given, else the size if given, else the image's.
+    const size = icon?.scaledSize ?? icon?.size;
+    const width = drawing?.width ?? size?.width ?? img.naturalWidth;
+    const height = drawing?.height ?? size?.height ?? img.naturalHeight;
+    const anchor = drawing?.anchor ?? icon?.anchor ?? { x: width / 2, y: height };
+    img.style.transform = `translate(${-anchor.x}px, ${-anchor.y}px)`;
+    label.style.left = `${width - anchor.x + 2}px`;
+    label.style.top = `${height / 2 - anchor.y}px`;
+  }
+
   private build(view: OverlayView): void {
     const doc = view.document;
     // The look comes from the stand-in's style sheet (render.ts), so building writes no styles.
@@ -147,7 +181,12 @@ export class StandinMarker extends PlacedOverlay implements MapsMarker {
     const img = doc.createElement('img');
     img.draggable = false;
     img.addEventListener('error', () => {
-      if (img.src !== pinImage) img.src = pinImage;
+      if (img.src === pinImage) return;
+      img.src = pinImage;
+      this.place(pinDrawing);
+    });
+    img.addEventListener('load', () => {
+      if (img.src !== pinImage) this.place();
     });
     const label = doc.createElement('span');
     el.append(img, label);

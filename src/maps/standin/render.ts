@@ -17,8 +17,8 @@ export const standinLogoURL = 'https://maps.invalid/';
 const sheet = `
 [data-standin-marker] { position: absolute; left: 0; top: 0; width: 0; height: 0; }
 [data-standin-marker] > img { position: absolute; left: 0; top: 0; transform: translate(-50%, -100%); }
-[data-standin-marker] > span { position: absolute; left: 10px; top: -18px; white-space: nowrap; font-size: 11px;
-  line-height: 14px; padding: 0 3px; background: rgba(255, 255, 255, 0.8); border-radius: 3px; }
+[data-standin-marker] > span { position: absolute; left: 10px; top: -18px; transform: translateY(-50%); white-space: nowrap;
+  font-size: 11px; line-height: 14px; padding: 0 3px; background: rgba(255, 255, 255, 0.8); border-radius: 3px; }
 `;
 
 function addStyleSheet(doc: Document): void {
