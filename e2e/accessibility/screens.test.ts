@@ -246,16 +246,13 @@ const screens: Row[] = [
   },
 ];
 
-/** axe's findings, less the two the app keeps on purpose. */
+/** axe's findings, less the one the app keeps on purpose. */
 async function axeViolations(page: Page): Promise<string[]> {
   // The page cannot be zoomed, on purpose: the screens keep their layout at the phone's width.
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
-      // The accuracy line at its medium level is yellow on white by design; its text names the level.
-      const colours = node.any.map((check) => (check.data as { fgColor?: string } | null)?.fgColor);
-      if (violation.id === 'color-contrast' && colours.includes('#eaca00')) continue;
       found.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(0, 2).join(' ')}`);
     }
   }

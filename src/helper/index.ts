@@ -7,3 +7,4 @@ export { validatePhoneNumber, parseArabic } from './phone';
 export { rad, getDistanceByPoint, type Point } from './distance';
 export { updateAccuracyMeter, type AccuracyMeter, type AccuracyLevelKey } from './accuracy-meter';
 export { visibleArea, type VisibleArea } from './visible-area';
+export { contrastRatio } from './contrast';

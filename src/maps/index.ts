@@ -15,4 +15,4 @@ export {
 export { blueDot, greenDot, redDot, myLocationTitle } from './marker-images';
 export { accuracyLine, showProgress } from './progress';
 export type { AccuracyLine, ProgressMarks, ProgressReading } from './progress';
-export { mapLayout } from './layout';
+export { mapLayout, accuracyLineLook, accuracyBands } from './layout';
