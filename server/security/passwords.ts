@@ -71,7 +71,8 @@ export class PasswordHasher {
     const parsed = parse(target);
     if (!parsed) return false;
     // Under a limit the check is asked again when the hash's turn comes, and a failure is counted
-    // before the turn passes on, so that attempts waiting together stop at the limit.
+    // before the slot passes on, so that attempts waiting together stop at the limit (hashes
+    // running side by side may pass a limit that counts after the hash by one each).
     const verdict = await this.gate.run(this.shareOf(key), async (): Promise<boolean | 'limited'> => {
       if (limit && !(await limit.allowed())) return 'limited';
       const derived = await scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p);
