@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { runAdmin } from './admin/run';
 import { TEST_IV, TEST_KEY, TEST_SCRYPT_LOG_N } from './testing/harness';
 import { phoneToken } from './testing/request-token';
-import { ServiceClient } from './testing/service-client';
+import { resultOf, ServiceClient } from './testing/service-client';
 import { killed, startProcess } from './testing/service-process';
 
 it('keeps passwords, tokens, queries and cookies out of the log', async () => {
@@ -27,6 +27,12 @@ it('keeps passwords, tokens, queries and cookies out of the log', async () => {
     expect(user.USER_ID).toBeGreaterThan(0);
     await phone.get('loginWithOS', { loginName: 'logged', pass: 'Wrong-Secret-2', deviceID: 'log-phone', operatingSys: 2 });
     await phone.get('changeUserPassword', { userID: user.USER_ID, oldPass: 'Secret-Password-1', newPass: 'Secret-Password-3' });
+    // The same in the body, as the app sends them: right, wrong, refused, and a body that JSON cannot read.
+    expect((await phone.post('loginWithOS', { loginName: 'logged', pass: 'Secret-Password-3', deviceID: 'log-phone', operatingSys: 2 })).json).toMatchObject({ USER_ID: user.USER_ID });
+    await phone.post('loginWithOS', { loginName: 'logged', pass: 'Wrong-Secret-7', deviceID: 'log-phone', operatingSys: 2 });
+    expect((await phone.post('loginWithOS', { loginName: 'logged', pass: `Secret-Long-8${'x'.repeat(1100)}`, deviceID: 'log-phone', operatingSys: 2 })).status).toBe(400);
+    expect(resultOf(await phone.post('changeUserPassword', { userID: user.USER_ID, oldPass: 'Secret-Password-3', newPass: 'Secret-Password-9' }), 'changeUserPassword')).toBe(1);
+    await phone.fetch('/VRALService.svc/loginWithOS', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"loginName":"logged","pass":Secret-Bare-10}' });
     await phone.get('forgetPass', { loginName: 'logged' });
     await phone.fetch('/VRALService.svc/meetingEndWithGPS', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pass":"Secret-Body-4",' });
     await phone.fetch('/reset-password?token=Secret-Link-6');

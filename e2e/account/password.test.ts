@@ -61,6 +61,11 @@ async function changePassword(page: Page, current: string, next: string, retyped
 describe('the change-password screen', () => {
   it('shows each failing check, then changes the password for real; the new one signs in', async () => {
     const { page, errors } = await openApp(browser, app.url);
+    const withPasswords: string[] = [];
+    page.on('request', (request) => {
+      const { pathname, search } = new URL(request.url());
+      if (/\/(loginWithOS|changeUserPassword)$/.test(pathname)) withPasswords.push(`${request.method()} ${pathname.split('/').pop()}${search}`);
+    });
     await signIn(page, 'lina', 'lina-pass-1');
     await waitForHash(page, '#/tab/meeting');
     await overlayGone(page);
@@ -107,6 +112,8 @@ describe('the change-password screen', () => {
     await closeAlert(page);
     await signIn(page, 'lina', 'brand-new');
     await waitForHash(page, '#/tab/meeting');
+    // Every password went in a request's body, none in an address.
+    expect(new Set(withPasswords)).toEqual(new Set(['POST loginWithOS', 'POST changeUserPassword']));
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -22,9 +22,12 @@ interface OperationCase {
 }
 
 const ops: OperationCase[] = [
+  { name: 'loginWithOS', method: 'POST', form: 'user', params: (f) => ({ loginName: f.rep.login, pass: f.rep.password, deviceID: f.rep.deviceId, operatingSys: 2 }) },
+  // The form that older callers send, password in the query.
   { name: 'loginWithOS', method: 'GET', form: 'user', params: (f) => ({ loginName: f.rep.login, pass: f.rep.password, deviceID: f.rep.deviceId, operatingSys: 2 }) },
   { name: 'getUserData', method: 'GET', form: 'user', params: (f) => ({ UserID: f.rep.id, OSTypeID: 2 }) },
   { name: 'forgetPass', method: 'GET', form: 'value', params: (f) => ({ loginName: f.rep.login }) },
+  { name: 'changeUserPassword', method: 'POST', form: 'value', params: (f) => ({ userID: f.rep.id, oldPass: 'not-the-current', newPass: 'another-pass' }) },
   { name: 'changeUserPassword', method: 'GET', form: 'value', params: (f) => ({ userID: f.rep.id, oldPass: 'not-the-current', newPass: 'another-pass' }) },
   { name: 'changeUserPhoto', method: 'GET', form: 'value', params: (f) => ({ userID: f.rep.id, photoURL: f.photo }) },
   { name: 'getMeetings', method: 'GET', form: 'list', params: (f) => ({ startIndex: 1, searchWord: '-1', count: 10, userID: f.rep.id }) },
@@ -134,7 +137,7 @@ describeEachDatabase('the protocol frame', (database) => {
     ['a token 301 s late', () => phoneToken(TEST_KEY, TEST_IV, h.clock.ms + 301_000)],
   ];
 
-  it.each(ops)('$name: answers a good token, and every kind of bad token with the same empty answer', async (op) => {
+  it.each(ops)('$name ($method): answers a good token, and every kind of bad token with the same empty answer', async (op) => {
     const good = await call(f, op, op.params(f));
     expect(good.status).toBeLessThan(500);
     expect(good.text).not.toBe(emptyAnswer(op));
@@ -153,7 +156,8 @@ describeEachDatabase('the protocol frame', (database) => {
     [-301_000, false],
     [301_000, false],
   ])('accepts a token whose second lies %i ms from the service clock: %s', async (offset, accepted) => {
-    const user = await call(f, ops[1], ops[1].params(f), phoneToken(TEST_KEY, TEST_IV, h.clock.ms + offset));
+    const userData = ops.find((o) => o.name === 'getUserData')!;
+    const user = await call(f, userData, userData.params(f), phoneToken(TEST_KEY, TEST_IV, h.clock.ms + offset));
     expect(user.text === '').toBe(!accepted);
     const end = ops.find((o) => o.name === 'meetingEndWithGPS')!;
     const post = await call(f, end, end.params(f), phoneToken(TEST_KEY, TEST_IV, h.clock.ms + offset));
@@ -169,7 +173,7 @@ describeEachDatabase('the protocol frame', (database) => {
   });
 
   const sessionOps = ops.filter((o) => o.name !== 'loginWithOS' && o.name !== 'forgetPass');
-  it.each(sessionOps)('$name: refuses a request without the named user\u2019s session with 401', async (op) => {
+  it.each(sessionOps)('$name ($method): refuses a request without the named user\u2019s session with 401', async (op) => {
     const stranger = h.phone();
     const answer = op.method === 'GET' ? await stranger.get(op.name, op.params(f)) : await stranger.post(op.name, op.params(f));
     expect(answer.status).toBe(401);
@@ -189,7 +193,7 @@ describeEachDatabase('the protocol frame', (database) => {
     ['nothing', undefined],
   ];
 
-  it.each(ops)('$name: answers every mistyped, missing or absurd parameter without a crash', async (op) => {
+  it.each(ops)('$name ($method): answers every mistyped, missing or absurd parameter without a crash', async (op) => {
     const valid = op.params(f);
     for (const name of Object.keys(valid)) {
       for (const [, value] of mutations) {
@@ -201,12 +205,13 @@ describeEachDatabase('the protocol frame', (database) => {
       }
     }
     // Still serving.
-    expect((await call(f, ops[1], ops[1].params(f))).status).toBe(200);
+    const userData = ops.find((o) => o.name === 'getUserData')!;
+    expect((await call(f, userData, userData.params(f))).status).toBe(200);
   });
 
   // The operations with text parameters (the others take numbers only).
   const withTexts = ops.filter((o) => !['getUserData', 'getMeetingResultsByUserID', 'GetLastOpenedMeeting', 'getMeetingsForSingleClient', 'getClientCatByUserID'].includes(o.name));
-  it.each(withTexts)('$name: refuses a NUL or another control character in every text parameter with 400', async (op) => {
+  it.each(withTexts)('$name ($method): refuses a NUL or another control character in every text parameter with 400', async (op) => {
     const valid = op.params(f);
     const texts = Object.keys(valid).filter((name) => typeof valid[name] === 'string');
     expect(texts.length).toBeGreaterThan(0);

@@ -28,6 +28,8 @@ export interface Call<P> {
 export interface Operation<P> {
   name: string;
   method: 'GET' | 'POST';
+  /** A POST still answered as GET with a query, for the callers that send it so. */
+  alsoGet?: boolean;
   form: ResultForm;
   parse(input: Input): P;
   /** The user the request names; undefined for the operations that work without a session. */
@@ -53,6 +55,9 @@ export type AnyOperation = Operation<any>;
 
 export const defineOperation = <P>(op: Operation<P>): Operation<P> => op;
 
+/** The methods an operation answers to, its own first. */
+export const methodsOf = (op: AnyOperation): string[] => (op.alsoGet ? [op.method, 'GET'] : [op.method]);
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SANE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -77,7 +82,7 @@ function sendEmpty(op: AnyOperation, reply: FastifyReply): void {
 }
 
 export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const where: Where = op.method === 'GET' ? 'query' : 'body';
+  const where: Where = request.method === 'GET' ? 'query' : 'body';
   const raw = where === 'query' ? request.query : request.body;
   if (!isRecord(raw)) throw new HttpRefusal(400, where === 'body' ? 'The body must be a JSON object.' : 'Bad query.');
   if (!tokenAccepted(ctx.secrets, raw.token, ctx.now(), ctx.settings.tokenWindowS)) {

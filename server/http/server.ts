@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { operations } from '../operations';
-import { dispatch, HttpRefusal } from './protocol';
+import { dispatch, HttpRefusal, methodsOf } from './protocol';
 import { registerCors } from './cors';
 import { registerOriginCheck } from './origin-check';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
@@ -93,12 +93,13 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
     handler: async (request, reply) => {
       const op = operations.get(request.params.operation);
       if (!op) throw new HttpRefusal(404, 'Unknown operation.');
-      if (op.method !== request.method) {
-        void reply.header('allow', op.method);
+      const methods = methodsOf(op);
+      if (!methods.includes(request.method)) {
+        void reply.header('allow', methods.join(', '));
         throw new HttpRefusal(405, `${op.name} is called with ${op.method}.`);
       }
       // JSON only: a form posted from another site must not reach an operation.
-      if (op.method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      if (request.method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
         throw new HttpRefusal(415, 'Send the parameters as application/json.');
       }
       await dispatch(ctx, op, request, reply);

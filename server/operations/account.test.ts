@@ -132,6 +132,25 @@ describeEachDatabase('account operations', (database) => {
     expect(resultOf(await change('new-password-1', 'new-password-3'), 'changeUserPassword')).toBe(-9999);
   });
 
+  it.each(['POST', 'GET'] as const)('signs in and changes the password sent as %s, the POST with its fields in a JSON body', async (method) => {
+    const u = await h.user();
+    const phone = h.phone();
+    const send = (operation: string, params: Record<string, string | number>) => (method === 'POST' ? phone.post(operation, params) : phone.get(operation, params));
+    const deviceID = `form-${u.id}`;
+    expect((await send('loginWithOS', { loginName: u.login, pass: 'not-the-password', deviceID, operatingSys: 2 })).json).toEqual({ USER_ID: -1, ...REFUSAL });
+    const signedIn = await send('loginWithOS', { loginName: u.login, pass: u.password, deviceID, operatingSys: 2 });
+    expect(signedIn.json).toMatchObject({ USER_ID: u.id, USER_IN_MEETING: 0 });
+    expect(phone.cookie).toBeDefined();
+    const change = (oldPass: string, newPass: string) => send('changeUserPassword', { userID: u.id, oldPass, newPass }).then((a) => resultOf(a, 'changeUserPassword'));
+    expect(await change('wrong-current', 'new-password-1')).toBe(-1);
+    expect(await change(u.password, 'short')).toBe(-2);
+    expect(await change(u.password, 'new-password-1')).toBe(1);
+    // Either form signs in with the new password, on the bound phone.
+    const again = { loginName: u.login, pass: 'new-password-1', deviceID, operatingSys: 2 };
+    expect((await h.phone().post('loginWithOS', again)).json).toMatchObject({ USER_ID: u.id });
+    expect((await h.phone().get('loginWithOS', again)).json).toMatchObject({ USER_ID: u.id });
+  });
+
   it('changes the photo to one the user uploaded, and refuses others', async () => {
     const rep = await h.rep();
     const other = await h.rep();

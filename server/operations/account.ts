@@ -56,7 +56,9 @@ interface LoginParams {
 
 export const loginWithOS = defineOperation<LoginParams>({
   name: 'loginWithOS',
-  method: 'GET',
+  // The password travels in the body; the GET form with the password in the query still works.
+  method: 'POST',
+  alsoGet: true,
   form: 'user',
   parse: (input: Input) => ({
     loginName: input.text('loginName', NAME_CHARS),
@@ -160,7 +162,9 @@ interface ChangePasswordParams {
 
 export const changeUserPassword = defineOperation<ChangePasswordParams>({
   name: 'changeUserPassword',
-  method: 'GET',
+  // The password travels in the body; the GET form with the password in the query still works.
+  method: 'POST',
+  alsoGet: true,
   form: 'value',
   parse: (input) => ({
     userID: input.int('userID', ID),

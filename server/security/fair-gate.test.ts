@@ -11,36 +11,63 @@ function gated(log: string[], name: string) {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('FairGate', () => {
-  it('runs one task per key at a time, lets the keys take turns, and bounds what one key may queue', async () => {
-    const gate = new FairGate({ slots: 2, perKey: 2, total: 10 });
+  it('lets one key use every free slot, and gives a freed slot to the waiting key that runs the fewest', async () => {
+    const gate = new FairGate({ slots: 2, total: 10 });
     const log: string[] = [];
-    const a = Array.from({ length: 3 }, (_, i) => gated(log, `a${i}`));
+    const a = Array.from({ length: 4 }, (_, i) => gated(log, `a${i}`));
     const runs = a.map((t) => gate.run('a', t.task));
-    // A fourth task of "a" finds its share of the queue full.
-    await expect(gate.run('a', gated(log, 'a3').task)).rejects.toBeInstanceOf(BusyError);
+    await turn();
+    // Nobody else asks: "a" takes both slots.
+    expect(log).toEqual(['a0', 'a1']);
     const b = gated(log, 'b0');
     const c = gated(log, 'c0');
     const others = [gate.run('b', b.task), gate.run('c', c.task)];
-    await turn();
-    // "a" holds one slot although it asked first for three; "b" has the other.
-    expect(log).toEqual(['a0', 'b0']);
     a[0].finish();
     await turn();
-    // "c" has waited longest for a turn: it goes before a's second.
-    expect(log).toEqual(['a0', 'b0', 'c0']);
-    b.finish();
-    await turn();
-    expect(log).toEqual(['a0', 'b0', 'c0', 'a1']);
-    c.finish();
+    // "a" still runs one, "b" none: "b" goes before a's third, which asked first.
+    expect(log).toEqual(['a0', 'a1', 'b0']);
     a[1].finish();
     await turn();
-    expect(log).toEqual(['a0', 'b0', 'c0', 'a1', 'a2']);
+    // "a" and "c" run none: the one waiting longest goes first.
+    expect(log).toEqual(['a0', 'a1', 'b0', 'a2']);
+    b.finish();
+    await turn();
+    // "a" runs one again, "c" none.
+    expect(log).toEqual(['a0', 'a1', 'b0', 'a2', 'c0']);
     a[2].finish();
+    await turn();
+    expect(log).toEqual(['a0', 'a1', 'b0', 'a2', 'c0', 'a3']);
+    c.finish();
+    a[3].finish();
     await Promise.all([...runs, ...others]);
   });
 
+  it('makes room in a full queue for a key with fewer waiting, turning away the newest of the key with the most', async () => {
+    const gate = new FairGate({ slots: 1, total: 3 });
+    const log: string[] = [];
+    const x = Array.from({ length: 4 }, (_, i) => gated(log, `x${i}`));
+    const xs = x.map((t) => gate.run('x', t.task).then(() => 'done', (e: unknown) => (e instanceof BusyError ? 'busy' : 'failed')));
+    // The queue is full of x's, but y and z have none waiting: each takes the place of x's newest.
+    const y = gated(log, 'y0');
+    const z = gated(log, 'z0');
+    const others = [gate.run('y', y.task), gate.run('z', z.task)];
+    // Now each key waits with one: neither another key nor x may push in.
+    await expect(gate.run('w', gated(log, 'w0').task)).rejects.toBeInstanceOf(BusyError);
+    await expect(gate.run('x', gated(log, 'x4').task)).rejects.toBeInstanceOf(BusyError);
+    x[0].finish();
+    await turn();
+    x[1].finish();
+    await turn();
+    y.finish();
+    await turn();
+    z.finish();
+    await Promise.all(others);
+    expect(await Promise.all(xs)).toEqual(['done', 'done', 'busy', 'busy']);
+    expect(log).toEqual(['x0', 'x1', 'y0', 'z0']);
+  });
+
   it('refuses beyond the total queue, whatever the key', async () => {
-    const gate = new FairGate({ slots: 1, perKey: 5, total: 2 });
+    const gate = new FairGate({ slots: 1, total: 2 });
     const log: string[] = [];
     const first = gated(log, 'x');
     const running = gate.run('x', first.task);

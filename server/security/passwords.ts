@@ -1,13 +1,14 @@
 // Password hashes: scrypt (N=2^17, r=8, p=1 by default) in node:crypto's thread pool, a bounded
 // number at a time so that a flood of sign-ins cannot exhaust memory (each takes 128 MiB), shared
-// fairly between client addresses so that a flood from one cannot hold sign-ins from the others.
+// fairly between client addresses when they compete, so that a flood from one cannot hold
+// sign-ins from the others.
 // Stored form: scrypt$<log2 N>$<r>$<p>$<salt base64>$<hash base64>.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { FairGate } from './fair-gate';
 
 const KEY_LENGTH = 32;
-/** Hashes one caller may have waiting beside the one it runs; more are refused as busy. */
-export const HASHES_WAITING_PER_KEY = 4;
+/** Hashes waiting for a slot, all callers together; beyond them a caller is refused as busy. */
+export const HASHES_WAITING = 200;
 const R = 8;
 const P = 1;
 
@@ -49,7 +50,7 @@ export class PasswordHasher {
     readonly logN: number,
     concurrency: number,
   ) {
-    this.gate = new FairGate({ slots: concurrency, perKey: HASHES_WAITING_PER_KEY, total: 200 });
+    this.gate = new FairGate({ slots: concurrency, total: HASHES_WAITING });
   }
 
   /** Hashes a new password; `key` names the caller (a client address) for the fair share. */
@@ -70,7 +71,8 @@ export class PasswordHasher {
     const parsed = parse(target);
     if (!parsed) return false;
     // Under a limit the check is asked again when the hash's turn comes, and a failure is counted
-    // before the turn passes on, so that attempts waiting together stop at the limit.
+    // before the slot passes on, so that attempts waiting together stop at the limit (hashes
+    // running side by side may pass a limit that counts after the hash by one each).
     const verdict = await this.gate.run(this.shareOf(key), async (): Promise<boolean | 'limited'> => {
       if (limit && !(await limit.allowed())) return 'limited';
       const derived = await scryptAsync(password, parsed.salt, parsed.logN, parsed.r, parsed.p);

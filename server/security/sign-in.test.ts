@@ -1,4 +1,4 @@
-// Sign-in under attack: a flood from one address, an account attacked from one address and from
+// Sign-in under load and attack: a team signing in together from one address, a flood from one address, an account attacked from one address and from
 // many, and forgetPass probing names. Other loopback addresses (127.0.0.2, …) stand for phones elsewhere.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, startHarness, type Harness } from '../testing/harness';
@@ -16,28 +16,30 @@ describeEachDatabase('a flood of sign-ins from one address', (database) => {
   });
   afterAll(() => h.close());
 
-  it('leaves a sign-in from another address answered next, and refuses the flood beyond its share as busy', async () => {
+  it('leaves a sign-in from another address answered next, however much the flood has queued', async () => {
     const owner = await h.user();
     const order: string[] = [];
-    let firstBusy: () => void = () => undefined;
-    const floodQueued = new Promise<void>((resolve) => (firstBusy = resolve));
+    let firstAnswer: () => void = () => undefined;
+    const floodHashing = new Promise<void>((resolve) => (firstAnswer = resolve));
     const flood = Array.from({ length: 40 }, (_, i) =>
       signIn(h.phone('127.0.0.2'), `stranger-${i}`, 'wrong-password').then((a) => {
         order.push(a.status === 503 ? 'busy' : `flood ${userId(a)}`);
-        if (a.status === 503) firstBusy();
+        firstAnswer();
       }),
     );
-    // A refusal as busy means the flood's share of the queue is full: now the owner signs in.
-    await floodQueued;
+    // Once the flood's first hash is done, the flood holds every slot and the rest of it waits.
+    await floodHashing;
+    const before = order.length;
     const good = signIn(h.phone('127.0.0.3'), owner.login, owner.password).then((a) => order.push(`owner ${userId(a)}`));
     await Promise.all([...flood, good]);
-    const hashed = order.filter((o) => o !== 'busy');
-    // The flood holds one hash at a time, so the owner's hash runs beside at most one of the
-    // flood's; the owner's session and phone writes may let one more flood answer out first.
-    // Queued behind the flood, it would come after all forty.
-    expect(hashed.indexOf(`owner ${owner.id}`)).toBeLessThanOrEqual(3);
-    expect(hashed.filter((o) => o === 'flood -1').length).toBeGreaterThanOrEqual(1);
-    expect(order.filter((o) => o === 'busy').length).toBeGreaterThan(0);
+    const place = order.indexOf(`owner ${owner.id}`);
+    // The owner's hash takes the first slot that frees; the flood's other slot and the owner's
+    // session and phone writes may let a few more flood answers out first. Queued behind the
+    // flood, it would come after all forty.
+    expect(place - before).toBeLessThanOrEqual(4);
+    expect(order.length - place).toBeGreaterThan(20);
+    // Alone with free queue places, the flood is queued whole: none of it is turned away.
+    expect(order.filter((o) => o === 'flood -1')).toHaveLength(40);
   });
 
   it('refuses an attempt over a limit with -1 before any hash', async () => {
@@ -55,6 +57,21 @@ describeEachDatabase('a flood of sign-ins from one address', (database) => {
     } finally {
       hasher.verify = verify;
     }
+  });
+});
+
+describeEachDatabase('a team signing in together from one address', (database) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Hashes slow enough that all sixteen are in the service at once.
+    h = await startHarness(database, { scryptLogN: 15 });
+  });
+  afterAll(() => h.close());
+
+  it('lets every sign-in in, the hashes using every slot while no other address asks', async () => {
+    const team = await Promise.all(Array.from({ length: 16 }, () => h.user()));
+    const answers = await Promise.all(team.map((u, i) => signIn(h.phone(), u.login, u.password, `team-phone-${i}`)));
+    expect(answers.map((a) => [a.status, userId(a)])).toEqual(team.map((u) => [200, u.id]));
   });
 });
 

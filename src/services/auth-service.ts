@@ -4,6 +4,7 @@ import type { FailureCallback } from './failure';
 import { asNumber, asText, carries, isEmptyResult, isJsonObject, member, type Json } from './json';
 import { BLOCKED, presentResult } from './readers';
 import type { UserId } from './records';
+import { idNumber } from './wire';
 
 /**
  * The six fields of the user answer, in this order; a field the answer lacks comes as undefined.
@@ -84,7 +85,10 @@ function anyResult(resultName: string): Reader<Json> {
 export class AuthService {
   constructor(private readonly connection: ServiceConnection) {}
 
-  /** Signs in on this phone. `OSID` is 2 on Android, 1 elsewhere; a missing `DeviceID` is left out. */
+  /**
+   * Signs in on this phone. `OSID` is 2 on Android, 1 elsewhere; a missing `DeviceID` is left out.
+   * Sent as POST, so that the password stays out of the address that proxies and their logs keep.
+   */
   login(
     userName: string,
     Password: string,
@@ -93,12 +97,12 @@ export class AuthService {
     success: UserCallback,
     failure: FailureCallback,
   ): void {
-    this.connection.get(
+    this.connection.post(
       'loginWithOS',
       [
         ['loginName', userName],
         ['pass', Password],
-        ['deviceID', DeviceID],
+        ...(DeviceID === undefined ? [] : [['deviceID', DeviceID] as const]),
         ['operatingSys', OSID],
       ],
       readUser,
@@ -131,7 +135,7 @@ export class AuthService {
     );
   }
 
-  /** Success gets 1 when changed, any other value when the current password was wrong. */
+  /** Success gets 1 when changed, any other value when the current password was wrong. Sent as POST, as `login` is. */
   changePassword(
     userID: UserId,
     oldPassword: string,
@@ -139,10 +143,10 @@ export class AuthService {
     success: (result: number) => void,
     failure: FailureCallback,
   ): void {
-    this.connection.get(
+    this.connection.post(
       'changeUserPassword',
       [
-        ['userID', userID],
+        ['userID', idNumber(userID)],
         ['oldPass', oldPassword],
         ['newPass', newPassword],
       ],

@@ -23,7 +23,7 @@ const expectedWire: Record<string, Wire> = {
     ['loginName', 'rep.one'],
     ['pass', 'p+ss/w=rd'],
     ['deviceID', 'device-1'],
-    ['operatingSys', '2'],
+    ['operatingSys', 2],
   ],
   'auth.getUserData': [
     ['UserID', '7'],
@@ -31,7 +31,7 @@ const expectedWire: Record<string, Wire> = {
   ],
   'auth.forget': [['loginName', 'rep.one']],
   'auth.changePassword': [
-    ['userID', '7'],
+    ['userID', 7],
     ['oldPass', 'old-pass'],
     ['newPass', 'new-pass'],
   ],
@@ -181,7 +181,10 @@ describe('request details', () => {
     track((ok, ko) => h.auth.login('rep.one', '', undefined, 1, ok, ko));
     const names = wireOf(h.control.requests[0]!).map(([name]) => name);
     expect(names).toEqual(['loginName', 'pass', 'operatingSys', 'token']);
-    expect(new URL(h.control.requests[0]!.url).searchParams.get('pass')).toBe('');
+    expect(Object.fromEntries(wireOf(h.control.requests[0]!)).pass).toBe('');
+    // The same in a query.
+    track((ok, ko) => h.auth.forget('', ok, ko));
+    expect(new URL(h.control.requests[1]!.url).search).toMatch(/^\?loginName=&token=/);
   });
 
   it('writes texts in UTF-8 and numbers in their shortest decimal form', () => {
@@ -212,7 +215,9 @@ describe('request details', () => {
   it('sends a stored user identifier text as a number in a body', () => {
     const h = harness();
     track((ok, ko) => h.meetings.startGPS('7', 31, 'T', 0, 1, 2, 3, ok, ko));
-    expect(Object.fromEntries(wireOf(h.control.requests[0]!)).USER_USER_ID).toBe(7);
+    track((ok, ko) => h.auth.changePassword('7', 'old-pass', 'new-pass', ok, ko));
+    const [start, change] = h.control.requests.map(wireOf).map((wire) => Object.fromEntries(wire));
+    expect([start!.USER_USER_ID, change!.userID]).toEqual([7, 7]);
   });
 
   it('makes a fresh token for each request', () => {

@@ -87,7 +87,7 @@ export interface OperationCase {
 export const operationCases: Record<string, OperationCase> = {
   'auth.login': {
     operation: 'loginWithOS',
-    method: 'GET',
+    method: 'POST',
     resultName: undefined,
     call: (s, ok, ko) => s.auth.login('rep.one', 'p+ss/w=rd', 'device-1', 2, ok, ko),
   },
@@ -105,7 +105,7 @@ export const operationCases: Record<string, OperationCase> = {
   },
   'auth.changePassword': {
     operation: 'changeUserPassword',
-    method: 'GET',
+    method: 'POST',
     resultName: 'changeUserPasswordResult',
     call: (s, ok, ko) => s.auth.changePassword(7, 'old-pass', 'new-pass', ok, ko),
   },

@@ -70,8 +70,8 @@ describe('changePasswordCtrl', () => {
     const changeScreen = p.current();
     p.answers.changeUserPassword = answer;
     await change(p, 'old pass', 'new pass');
-    const q = p.query('changeUserPassword');
-    expect([q.get('userID'), q.get('oldPass'), q.get('newPass')]).toEqual(['7', 'old pass', 'new pass']);
+    const b = p.body('changeUserPassword');
+    expect([b.userID, b.oldPass, b.newPass]).toEqual([7, 'old pass', 'new pass']);
     expect(p.control.dialogs.loadingTexts).toEqual(['Loading']);
     expect(p.control.dialogs.loadingShown).toBe(false);
     expect(alerts(p.control)).toEqual([shown]);

@@ -48,13 +48,13 @@ describe('LoginCtrl', () => {
   });
 
   it.each([
-    [true, '2'],
-    [false, '1'],
+    [true, 2],
+    [false, 1],
   ])('sends blanks as typed, with the device and the system code (Android %s)', async (android, os) => {
     const p = await phone({ android });
     await signIn(p, '   ', ' x ');
-    const q = p.query('loginWithOS');
-    expect([q.get('loginName'), q.get('pass'), q.get('deviceID'), q.get('operatingSys')]).toEqual(['   ', ' x ', 'device-1', os]);
+    const b = p.body('loginWithOS');
+    expect([b.loginName, b.pass, b.deviceID, b.operatingSys]).toEqual(['   ', ' x ', 'device-1', os]);
     expect(p.control.dialogs.loadingTexts).toEqual(['Login']);
     expect(p.control.dialogs.loadingShown).toBe(true);
   });
@@ -63,11 +63,11 @@ describe('LoginCtrl', () => {
     const p = await phone({ deviceId: undefined });
     p.answers.loginWithOS = { json: { ...user, USER_ID: -3 } };
     await signIn(p);
-    expect(p.query('loginWithOS').has('deviceID')).toBe(false);
+    expect(p.body('loginWithOS')).not.toHaveProperty('deviceID');
     p.control.device.reportDeviceId('late-id');
     login(p).signIn();
     await p.settle();
-    expect(p.query('loginWithOS', 1).get('deviceID')).toBe('late-id');
+    expect(p.body('loginWithOS', 1).deviceID).toBe('late-id');
   });
 
   it.each([
