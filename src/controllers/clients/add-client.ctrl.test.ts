@@ -280,12 +280,22 @@ describe('addClientCtrl saving', () => {
     expect(phone.control.store.get('userID')).toBe('null');
   });
 
-  it('any other failure shows serverError and keeps the form for another try', async () => {
+  const serverError = ['Failed to connect to the server. Please try again later', 'Error', 'Close'];
+  it.each([
+    ['a refused token', { json: { clientInsertWithCATResult: '' } }, serverError],
+    ['an error status', { status: 500, json: { error: 'Internal error.' } }, serverError],
+    ['no connection', { fail: new Error('offline') }, serverError],
+    [
+      '400, a text the service refuses',
+      { status: 400, json: { error: 'CLIENT_NAME is longer than 200 characters.' } },
+      ['A text you entered is too long or holds a character that is not accepted. Please correct it and try again', 'Invalid', 'Close'],
+    ],
+  ])('any other failure, %s, shows its alert and keeps the form for another try', async (_what, answer, alert) => {
     const ctrl = await readyToAdd();
-    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: '' } };
+    phone.answers.clientInsertWithCAT = answer;
     ctrl.submit();
     await flush();
-    expect(alerts(phone.control).at(-1)).toEqual(['Failed to connect to the server. Please try again later', 'Error', 'Close']);
+    expect(alerts(phone.control).at(-1)).toEqual(alert);
     phone.control.dialogs.closeAlert();
     await flush();
     expect(phone.state()).toBe('add-client');
