@@ -137,7 +137,7 @@ function readClientFields(input: Input, withCategory: boolean): ClientFields {
   const accuracy = withCategory ? input.number('GPSAccurecy', METRES) : undefined;
   const name = input.text('CLIENT_NAME', NAME_CHARS);
   // A name of blanks is as missing as an empty one; an address of blanks is no address.
-  if (isBlank(name)) throw new BadInput('CLIENT_NAME is empty.', 'CLIENT_NAME');
+  if (isBlank(name)) throw new BadInput('CLIENT_NAME holds nothing but blanks.', 'CLIENT_NAME');
   const address = input.optionalText('CLIENT_ADDRESS', ADDRESS_CHARS, { lines: true }) ?? '';
   return {
     userId: input.int('USER_USER_ID', ID),
