@@ -7,6 +7,7 @@ import { clientColumns, MOBILE } from '../operations/clients';
 import { loginKey } from '../operations/users';
 import { searchKey } from '../operations/search';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
+import { ADDRESS_CHARS, isBlank, NAME_CHARS } from '../../shared/text-limits';
 import { hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
 
@@ -53,8 +54,8 @@ function checkText(text: string, what: string, maxLength: number, code: string):
 }
 
 export async function addUser(ctx: AdminContext, user: NewUser): Promise<number> {
-  checkText(user.login, 'login', 200, 'login-invalid');
-  checkText(user.name, 'name', 200, 'name-invalid');
+  checkText(user.login, 'login', NAME_CHARS, 'login-invalid');
+  checkText(user.name, 'name', NAME_CHARS, 'name-invalid');
   if (user.password.length < MIN_PASSWORD || user.password.length > MAX_PASSWORD) {
     throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`, 'password-invalid');
   }
@@ -175,7 +176,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
 }
 
 function checkName(name: string, what: string): void {
-  checkText(name, `${what} name`, 200, 'name-invalid');
+  checkText(name, `${what} name`, NAME_CHARS, 'name-invalid');
 }
 
 type NamedList = 'categories' | 'statuses';
@@ -232,9 +233,10 @@ function checkClient(client: Omit<NewClient, 'category' | 'photo'>): { mobile: s
   const mobile = client.mobile ?? '';
   if (mobile && !MOBILE.test(mobile)) throw new AdminError('The mobile number must be 5 to 15 digits, "+" or "-".', 'mobile-invalid');
   const address = client.address ?? '';
-  if (address.length > 500) throw new AdminError('The address must have at most 500 characters.', 'address-invalid');
+  if (address.length > ADDRESS_CHARS) throw new AdminError(`The address must have at most ${ADDRESS_CHARS} characters.`, 'address-invalid');
   if (hasControl(address)) throw new AdminError('The address must not hold control characters (tab, line feed, escape, …).', 'address-invalid');
-  return { mobile, address };
+  // An address of blanks is no address, as the app's operations store it.
+  return { mobile, address: isBlank(address) ? '' : address };
 }
 
 async function checkCategory(db: Db, user: number, category: number | undefined, login: string): Promise<void> {

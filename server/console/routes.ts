@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { HttpRefusal, requestBase } from '../http/protocol';
-import { BadInput, ID, Input, LAT, LNG } from '../http/params';
+import { ADDRESS_CHARS, BadInput, ID, Input, LAT, LNG, MOBILE_CHARS, NAME_CHARS } from '../http/params';
 import { servedSecurely } from '../http/session-cookie';
 import { checkSignIn } from '../security/sign-in';
 import { searchPattern } from '../operations/search';
@@ -131,7 +131,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     let login: string, password: string;
     try {
       const input = body(request);
-      login = input.text('login', 200);
+      login = input.text('login', NAME_CHARS);
       password = input.text('password', MAX_PASSWORD);
     } catch (err) {
       return sendRefusal(reply, err);
@@ -165,7 +165,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     let parsedStatus: VisitFilter['status'];
     if (status === 'open' || status === 'ended') parsedStatus = status;
     else if (status !== undefined) parsedStatus = input.int('status', ID);
-    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', 200)) };
+    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)) };
   };
   const refusedFilter = (input: Input): RefusedFilter => {
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));
@@ -240,8 +240,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const role = input.optionalText('role', 10) ?? 'rep';
     if (!isRole(role)) throw refuse(400, 'role-invalid', 'role must be rep, manager or both.');
     const id = await addUser(actorContext(manager), {
-      login: input.text('login', 200),
-      name: input.text('name', 200),
+      login: input.text('login', NAME_CHARS),
+      name: input.text('name', NAME_CHARS),
       password: input.text('password', MAX_PASSWORD),
       email: input.optionalText('email', 200) || undefined,
       accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
@@ -285,14 +285,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   // A representative's clients, categories and statuses.
   route('GET', '/reps/:id/clients', async (request) => {
     const input = query(request);
-    const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', 200)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request));
+    const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', NAME_CHARS)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request));
     return page;
   });
 
   const clientFields = (input: Input) => ({
-    name: input.text('name', 200),
-    address: input.optionalText('address', 500) ?? '',
-    mobile: input.optionalText('mobile', 15) ?? '',
+    name: input.text('name', NAME_CHARS),
+    address: input.optionalText('address', ADDRESS_CHARS) ?? '',
+    mobile: input.optionalText('mobile', MOBILE_CHARS) ?? '',
     lat: input.number('lat', LAT),
     lng: input.number('lng', LNG),
     category: input.optionalInt('category', ID),
@@ -326,9 +326,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     ['statuses', 'statuses', addStatus, renameStatus],
   ] as const) {
     route('GET', `/reps/:id/${path}`, async (request) => ({ rows: await namedList(ctx.db, table, idParam(request)) }));
-    route('POST', `/reps/:id/${path}`, async (request, _reply, manager) => ({ id: await add(actorContext(manager), await loginOf(request), body(request).text('name', 200)) }));
+    route('POST', `/reps/:id/${path}`, async (request, _reply, manager) => ({ id: await add(actorContext(manager), await loginOf(request), body(request).text('name', NAME_CHARS)) }));
     route('POST', `/${path}/:id`, async (request, _reply, manager) => {
-      await rename(actorContext(manager), idParam(request), body(request).text('name', 200));
+      await rename(actorContext(manager), idParam(request), body(request).text('name', NAME_CHARS));
       return { done: true };
     });
   }

@@ -18,11 +18,8 @@ export type Where = 'query' | 'body';
 /** Longest text of a number or an identifier, blanks around it included. */
 export const MAX_NUMBER_CHARS = 40;
 export const MAX_ID_CHARS = 24;
-/** Longest names, titles, logins, device ids and search words. */
-export const NAME_CHARS = 200;
-export const ADDRESS_CHARS = 500;
-/** Longest remarks and photo addresses. */
-export const LONG_TEXT_CHARS = 2000;
+// The longest texts, which the app's fields are capped at too.
+export { ADDRESS_CHARS, LONG_TEXT_CHARS, MOBILE_CHARS, NAME_CHARS, PASSWORD_CHARS } from '../../shared/text-limits';
 
 // No quantified group may match the same characters in two ways, so a failing match gives up in
 // one pass instead of backtracking.

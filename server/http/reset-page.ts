@@ -29,9 +29,9 @@ function form(token: string, error?: string): string {
     (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
     `<form method="post" action="${RESET_PATH}"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
     `<label for="password">New password (at least ${MIN_PASSWORD} characters)</label>` +
-    `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">` +
+    `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}">` +
     `<label for="confirm">New password again</label>` +
-    `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">` +
+    `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}">` +
     `<button type="submit">Set password</button></form>`
   );
 }

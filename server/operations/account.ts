@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ID, LONG_TEXT_CHARS, NAME_CHARS, type Input } from '../http/params';
+import { ID, LONG_TEXT_CHARS, NAME_CHARS, PASSWORD_CHARS, type Input } from '../http/params';
 import { writeSessionCookie } from '../http/session-cookie';
 import { SESSION_COOKIE, sha256 } from '../security/sessions';
 import { PhotoStore } from '../uploads/photo-store';
@@ -18,7 +18,7 @@ export const NOT_AUTHORISED = -5;
 export const DEVICE_OF_OTHER_USER = -6;
 
 export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 1024;
+export const MAX_PASSWORD = PASSWORD_CHARS;
 export const RESET_LIFETIME_MS = 3600 * 1000;
 export const RESET_PATH = '/reset-password';
 

@@ -210,6 +210,7 @@ describeEachDatabase('client operations', (database) => {
       ['a mobile number with letters', async () => ({ CLIENT_MOBILE: 'call me' })],
       ['an accuracy beyond the user\u2019s limit', async () => ({ GPSAccurecy: 61 })],
       ['an empty name', async () => ({ CLIENT_NAME: '' })],
+      ['a name of blanks', async () => ({ CLIENT_NAME: ' \u00a0\u3000 ' })],
     ])('refuses to add a client with %s, and stores nothing', async (_what, change) => {
       const rep = await h.rep();
       const other = await h.rep();
@@ -238,6 +239,23 @@ describeEachDatabase('client operations', (database) => {
       expect(theirs.status).toBe(404);
       await deactivateClient(h.service.context, added.CLIENT_ID);
       expect(resultOf(await edit({ CLIENT_NAME: 'Too late' }), 'clientUpdateWithCAT')).toEqual({ CLIENT_CLIENT_ID: -8888 });
+    });
+
+    it('refuses a name of blanks on an edit too, and stores an address of blanks as none, also from the admin commands', async () => {
+      const rep = await h.rep();
+      const blanks = ' \t\r\n\u00a0 ';
+      const added = resultOf(await rep.client.post('clientInsertWithCAT', fields(rep, { CLIENT_ADDRESS: blanks })), 'clientInsertWithCAT') as { CLIENT_ID: number };
+      expect(added).toMatchObject({ CLIENT_NAME: 'New Shop', CLIENT_ADDRESS: '' });
+      const edit = (over: Record<string, unknown>) => rep.client.post('clientUpdateWithCAT', { CLIENT_ID: String(added.CLIENT_ID), ...fields(rep, over) });
+      expect(resultOf(await edit({ CLIENT_ADDRESS: '9 Nile St.' }), 'clientUpdateWithCAT')).toMatchObject({ CLIENT_ADDRESS: '9 Nile St.' });
+      expect((await edit({ CLIENT_NAME: '   ', CLIENT_ADDRESS: 'Elsewhere' })).status).toBe(400);
+      expect(await clients(rep, {})).toMatchObject([{ CLIENT_NAME: 'New Shop', CLIENT_ADDRESS: '9 Nile St.' }]);
+      expect(resultOf(await edit({ CLIENT_ADDRESS: blanks }), 'clientUpdateWithCAT')).toMatchObject({ CLIENT_NAME: 'New Shop', CLIENT_ADDRESS: '' });
+      await h.client(rep.login, { name: 'Kiosk', address: '   ' });
+      expect(await clients(rep, {})).toMatchObject([
+        { CLIENT_NAME: 'Kiosk', CLIENT_ADDRESS: '' },
+        { CLIENT_NAME: 'New Shop', CLIENT_ADDRESS: '' },
+      ]);
     });
 
     it.each([

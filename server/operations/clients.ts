@@ -1,7 +1,8 @@
 // Client operations: the paged and nearby client list, the categories, adding and editing clients.
 import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
-import { ADDRESS_CHARS, ANY_ID, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
+import { ADDRESS_CHARS, ANY_ID, BadInput, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, MOBILE_CHARS, NAME_CHARS, SPEED, type Input } from '../http/params';
+import { isBlank } from '../../shared/text-limits';
 import type { Insertable, Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
@@ -131,13 +132,17 @@ interface ClientFields {
 
 function readClientFields(input: Input, withCategory: boolean): ClientFields {
   input.optionalInt('DISTRICT_DISTRICT_ID', ANY_ID);
-  const mobile = input.optionalText('CLIENT_MOBILE', 15) ?? '';
+  const mobile = input.optionalText('CLIENT_MOBILE', MOBILE_CHARS) ?? '';
   if (mobile !== '' && !MOBILE.test(mobile)) throw new HttpRefusal(400, 'CLIENT_MOBILE must be 5 to 15 digits, "+" or "-".');
   const accuracy = withCategory ? input.number('GPSAccurecy', METRES) : undefined;
+  const name = input.text('CLIENT_NAME', NAME_CHARS);
+  // A name of blanks is as missing as an empty one; an address of blanks is no address.
+  if (isBlank(name)) throw new BadInput('CLIENT_NAME holds nothing but blanks.', 'CLIENT_NAME');
+  const address = input.optionalText('CLIENT_ADDRESS', ADDRESS_CHARS, { lines: true }) ?? '';
   return {
     userId: input.int('USER_USER_ID', ID),
-    name: input.text('CLIENT_NAME', NAME_CHARS),
-    address: input.optionalText('CLIENT_ADDRESS', ADDRESS_CHARS, { lines: true }) ?? '',
+    name,
+    address: isBlank(address) ? '' : address,
     mobile,
     lat: input.number('CLIENT_LAT', LAT),
     lng: input.number('CLIENT_LONG', LNG),

@@ -14,6 +14,7 @@ const texts: Record<string, string> = {
   success: "Success",
   error: "Error",
   serverError: "Failed to connect to the server. Please try again later",
+  textRefused: "A text you entered is too long or holds a character that is not accepted. Please correct it and try again",
   wrongUserNameOrPassword: "Invalid username or password",
   endMeeting: "You are about to end meeting. Are you sure?",
   startMeeting: "You are about to start meeting. Are you sure?",

@@ -34,3 +34,14 @@ export type FailureCallback = (failure: ServiceFailure) => void;
 export function isFailureCode(failure: ServiceFailure): failure is FailureCode {
   return failure === 1 || failure === 2 || failure === 3;
 }
+
+/**
+ * The service refused the request's parameters (HTTP 400). The app checks what it sends and caps
+ * its fields at the service's lengths, so what is still refused is a text the representative
+ * entered: too long, or holding a character such as a pasted tab.
+ */
+export function isRefusedInput(failure: unknown): failure is TransportFailure {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { kind, status } = failure as Partial<TransportFailure>;
+  return kind === 'transport' && status === 400;
+}

@@ -22,6 +22,7 @@ export type {
 } from './records';
 export {
   isFailureCode,
+  isRefusedInput,
   type FailureCode,
   type ServiceFailure,
   type FailureCallback,

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context';
+import { isRefusedInput } from '../../services/failure';
 
 /** An alert from catalogue keys: message, title and button, looked up when it is shown. */
 export function alertKeys(
@@ -8,6 +9,15 @@ export function alertKeys(
   onClose?: () => void,
 ): void {
   ctx.platform.dialogs.alert({ message: ctx.t(message), title: ctx.t(title), button: ctx.t('close') }, onClose);
+}
+
+/**
+ * The alert of a failure that is none of the failure codes: `textRefused` when the service refused
+ * a text the representative entered, otherwise `serverError` under `title`.
+ */
+export function alertFailure(ctx: Pick<AppContext, 'platform' | 't'>, failure: unknown, title = 'error'): void {
+  if (isRefusedInput(failure)) alertKeys(ctx, 'textRefused', 'invalid');
+  else alertKeys(ctx, 'serverError', title);
 }
 
 /** The operating-system code the data service expects: 2 on Android, 1 elsewhere. */

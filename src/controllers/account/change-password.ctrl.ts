@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import { alertKeys } from './alert';
+import { alertFailure, alertKeys } from './alert';
 
 export const commitPicture = 'img/Icons/commit-edit-btn.svg';
 const shortestNewPassword = 6;
@@ -60,7 +60,7 @@ export class changePasswordCtrl {
       (failure) => {
         platform.loading.hide();
         if (failure === 2) alertKeys(this.ctx, 'userBlocked', 'invalid', () => this.ctx.signOut('blocked'));
-        else alertKeys(this.ctx, 'serverError', 'error');
+        else alertFailure(this.ctx, failure);
       },
     );
     platform.loading.show(t('loading'));

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { usePlatformColor } from '../../app/app-state';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import { alertKeys } from './alert';
+import { alertFailure, alertKeys } from './alert';
 
 /** Alert of each result of the reset; every one but success is titled `invalid`. */
 const results = new Map<number, { message: string; title: string }>([
@@ -42,9 +42,9 @@ export class forgetCtrl {
         alertKeys(this.ctx, shown.message, shown.title);
         platform.loading.hide();
       },
-      () => {
+      (failure) => {
         platform.loading.hide();
-        alertKeys(this.ctx, 'serverError', 'invalid');
+        alertFailure(this.ctx, failure, 'invalid');
       },
     );
     platform.loading.show(t('sendingData'));

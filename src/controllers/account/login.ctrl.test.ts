@@ -95,14 +95,15 @@ describe('LoginCtrl', () => {
   });
 
   it.each([
-    ['no connection', { fail: new Error('offline') }],
-    ['an HTTP error', { status: 500, body: 'boom' }],
-    ['a rejected token (empty body)', { body: '' }],
-  ])('shows the server error on %s', async (_name, answer) => {
+    ['no connection', { fail: new Error('offline') }, alert('serverError', 'error')],
+    ['an HTTP error', { status: 500, body: 'boom' }, alert('serverError', 'error')],
+    ['a rejected token (empty body)', { body: '' }, alert('serverError', 'error')],
+    ['400, a text the service refuses', { status: 400, json: { error: 'loginName holds a control character.' } }, alert('textRefused', 'invalid')],
+  ])('shows its alert on %s', async (_name, answer, shown) => {
     const p = await phone();
     p.answers.loginWithOS = answer;
     await signIn(p);
-    expect(alerts(p.control)).toEqual([alert('serverError', 'error')]);
+    expect(alerts(p.control)).toEqual([shown]);
     expect(p.control.dialogs.loadingShown).toBe(false);
     expect(login(p).state.password).toBe('pass word');
     expect(stateOf(p)).toBe('login');

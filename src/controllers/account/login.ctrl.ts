@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
 import type { OpenMeeting, UserCallback } from '../../services';
-import { alertKeys, osCode } from './alert';
+import { alertFailure, alertKeys, osCode } from './alert';
 
 /** Message and title keys of the refusal codes in `USER_ID`; any other code is an unknown error. */
 const refusals = new Map<number, { message: string; title: string }>([
@@ -35,9 +35,9 @@ export class LoginCtrl {
     const { platform, services, t } = this.ctx;
     // Undefined until the phone has reported it; the request then goes without it.
     const deviceId = platform.device.deviceId();
-    services.auth.login(username, password, deviceId, osCode(this.ctx), this.answered, () => {
+    services.auth.login(username, password, deviceId, osCode(this.ctx), this.answered, (failure) => {
       platform.loading.hide();
-      alertKeys(this.ctx, 'serverError', 'error');
+      alertFailure(this.ctx, failure);
     });
     platform.loading.show(t('login'));
   }

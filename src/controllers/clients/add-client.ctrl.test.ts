@@ -186,7 +186,9 @@ describe('addClientCtrl save checks', () => {
     ['a phone of four digits', { phone: '1234' }, 'Enter valid phone number'],
     ['a phone with a blank', { phone: '0100 1234' }, 'Enter valid phone number'],
     ['a found accuracy above the limit', { accuracy: 60.5 }, "Location's accuracy is so Low. Please relocate your location and try again"],
-    ['a name of blanks, sent as it stands', { name: '   ' }, undefined],
+    ['a name of blanks', { name: '   ' }, 'Enter the missing fields'],
+    ['an address of blanks, a line break and a no-break space', { address: ' \n\u00a0' }, 'Enter the missing fields'],
+    ['blanks around a name and an address, sent as they stand', { name: ' Dr. Adel ', address: ' Giza ' }, undefined],
   ];
   it.each(cases)('%s', async (_name, change, refusal) => {
     const values = { ...full, ...change };
@@ -207,7 +209,7 @@ describe('addClientCtrl save checks', () => {
       expect(alerts(phone.control).at(-1)).toEqual([refusal, 'Invalid', 'Close']);
       expect(phone.sent('clientInsertWithCAT')).toHaveLength(0);
     } else {
-      expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_NAME: '   ' });
+      expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_NAME: values.name, CLIENT_ADDRESS: values.address });
     }
   });
 
@@ -278,12 +280,22 @@ describe('addClientCtrl saving', () => {
     expect(phone.control.store.get('userID')).toBe('null');
   });
 
-  it('any other failure shows serverError and keeps the form for another try', async () => {
+  const serverError = ['Failed to connect to the server. Please try again later', 'Error', 'Close'];
+  it.each([
+    ['a refused token', { json: { clientInsertWithCATResult: '' } }, serverError],
+    ['an error status', { status: 500, json: { error: 'Internal error.' } }, serverError],
+    ['no connection', { fail: new Error('offline') }, serverError],
+    [
+      '400, a text the service refuses',
+      { status: 400, json: { error: 'CLIENT_NAME is longer than 200 characters.' } },
+      ['A text you entered is too long or holds a character that is not accepted. Please correct it and try again', 'Invalid', 'Close'],
+    ],
+  ])('any other failure, %s, shows its alert and keeps the form for another try', async (_what, answer, alert) => {
     const ctrl = await readyToAdd();
-    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: '' } };
+    phone.answers.clientInsertWithCAT = answer;
     ctrl.submit();
     await flush();
-    expect(alerts(phone.control).at(-1)).toEqual(['Failed to connect to the server. Please try again later', 'Error', 'Close']);
+    expect(alerts(phone.control).at(-1)).toEqual(alert);
     phone.control.dialogs.closeAlert();
     await flush();
     expect(phone.state()).toBe('add-client');

@@ -18,8 +18,9 @@ import {
 } from '../../maps';
 import type { Category, ClientRecord, ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
-import { alertKeys } from '../account/alert';
+import { alertFailure, alertKeys } from '../account/alert';
 import { requestUser } from './client-links';
+import { isBlank } from '../../../shared/text-limits';
 
 /** The edited client's category is chosen this long after the category list arrives. */
 export const categorySelectDelayMs = 1000;
@@ -334,7 +335,9 @@ export class addClientCtrl {
     const { form, categories } = this.state;
     if (form.photoURL === '') return 'validationMessageImageUpload';
     if (categories.length > 0 && form.category === '0') return 'clientCategoryNotAllowed';
-    if ([form.name, form.phone, form.address, form.photoURL].includes('') || form.lat === undefined || form.long === undefined) {
+    // A name or address of blanks is as missing as an empty one.
+    const missing = isBlank(form.name) || isBlank(form.address) || form.phone === '' || form.photoURL === '';
+    if (missing || form.lat === undefined || form.long === undefined) {
       return 'validationMessage';
     }
     if (!validatePhoneNumber(form.phone)) return 'invalidPhoneNumber';
@@ -401,7 +404,7 @@ export class addClientCtrl {
     ctx.platform.loading.hide();
     if (code === 2) alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
     else if (code === 3 && this.client) alertKeys(ctx, 'clientDeleted', 'invalid', () => ctx.router.back());
-    else alertKeys(ctx, 'serverError', 'error');
+    else alertFailure(ctx, code);
   }
 }
 

@@ -183,6 +183,21 @@ describe('clientCtrl failures', () => {
     expect(asked(phone).slice(1)).toEqual(['1:Client 2', '1:Client 2']);
   });
 
+  it('a search the service refuses (400) says so once, with the reload line', async () => {
+    const phone = await clientsPhone();
+    twentyFive(phone);
+    const ctrl = await onTab(phone);
+    phone.control.service.http.answerNext({ status: 400, json: { error: 'SearchWord holds a control character.' } });
+    ctrl.state.searchText = 'Client\t2';
+    ctrl.search();
+    await phone.settle();
+    expect(alerts(phone.control)).toEqual([
+      ['A text you entered is too long or holds a character that is not accepted. Please correct it and try again', 'Invalid', 'Close'],
+    ]);
+    expect(ctrl.state).toMatchObject({ showReloadList: true, gettingData: false });
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+  });
+
   it('a blocked user sees only userBlocked, then is signed out in the client screens\' order', async () => {
     const phone = await clientsPhone({ store: { userID: '7', username: 'Mona', userPhoto: 'p.jpg' } });
     phone.answers.getClientCatByUserID = { json: { getClientCatByUserIDResult: [{ CATEGORY_ID: 1, CATEGORY_NAME: 'Shops' }] } };

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { usePlatformColor } from '../../app/app-state';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import type { ServerClient } from '../../services';
+import { isRefusedInput, type ServerClient } from '../../services';
 import { alertKeys } from '../account/alert';
 import { beginPage, pageFailed, pageReceived, pagingStart, restartPaging, searchWord, type PagingState } from '../paged-list';
 import { callClient, messageClient, navigateToClient, requestUser } from './client-links';
@@ -109,6 +109,8 @@ export class clientCtrl {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
       return;
     }
+    // A search the service refused: a reload would only be refused again.
+    if (isRefusedInput(code)) alertKeys(ctx, 'textRefused', 'invalid');
     pageFailed(state);
   }
 

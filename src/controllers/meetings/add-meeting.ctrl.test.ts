@@ -6,6 +6,8 @@ import { meetingsPage, MeetingViewProbe, onMap, phone, userData, type Phone } fr
 import type { addMeetingCtrl } from './add-meeting.ctrl';
 
 const centre = { lat: 30.0444, lng: 31.2357 };
+const serverError = 'Failed to connect to the server. Please try again later';
+const textRefused = 'A text you entered is too long or holds a character that is not accepted. Please correct it and try again';
 const update = (accuracy: number, extra: Record<string, unknown> = {}) => ({
   kind: 'gps',
   latitude: centre.lat,
@@ -421,6 +423,7 @@ describe('addMeetingCtrl, the start', () => {
     ['0 (a refused token)', { json: { meetingStartWithGPSResult: 0 } }, ['Failed to connect to the server. Please try again later', 'Error']],
     ['-1 (refused by the service)', { json: { meetingStartWithGPSResult: -1 } }, ['Failed to connect to the server. Please try again later', 'Error']],
     ['a transport failure', { status: 502, body: '' }, ['Failed to connect to the server. Please try again later', 'Error']],
+    ['400 (a title the service refuses)', { status: 400, json: { error: 'MEETING_TITLE holds a control character.' } }, [textRefused, 'Invalid']],
   ])('a start answered %s keeps the screen, the title and the client', async (_n, answer, alert) => {
     const { p, ctrl } = await running({ meetingStartWithGPS: answer });
     expect(p.alerts()).toEqual([[...alert, 'Close']]);
@@ -561,10 +564,11 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
     expect(p.query('getMeetings', pages).get('startIndex')).toBe('1');
   });
 
-  it.each<[string, Answer]>([
-    ['-9999', { json: { meetingEndWithGPSResult: -9999 } }],
-    ['a transport failure', { status: 500, body: '' }],
-  ])('an end answered %s: "serverError"; the meeting, the timer and the dialog with its choices stay', async (_n, answer) => {
+  it.each<[string, Answer, string]>([
+    ['-9999', { json: { meetingEndWithGPSResult: -9999 } }, serverError],
+    ['a transport failure', { status: 500, body: '' }, serverError],
+    ['400 (a remark the service refuses)', { status: 400, json: { error: 'MEETING_REMARKS is longer than 2000 characters.' } }, textRefused],
+  ])('an end answered %s: its alert; the meeting, the timer and the dialog with its choices stay', async (_n, answer, message) => {
     const { p, ctrl } = await running({ meetingEndWithGPS: answer });
     ctrl.openEndDialog();
     ctrl.state.meeting.meetingResult = '2';
@@ -574,7 +578,7 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
     await p.settle();
     p.control.location.sources.emitAndroid(update(5));
     await p.settle();
-    expect(p.alerts().at(-1)).toEqual(['Failed to connect to the server. Please try again later', 'Error', 'Close']);
+    expect(p.alerts().at(-1)).toEqual([message, message === serverError ? 'Error' : 'Invalid', 'Close']);
     expect(p.control.dialogs.loadingShown).toBe(false);
     expect(ctrl.state).toMatchObject({ endDialogOpen: true, meeting: { started: true, meetingResult: '2', remarks: 'Call back on Sunday' } });
     expect(p.ctx.appState.lastOpenedMeeting).toBeDefined();

@@ -29,7 +29,7 @@ import {
   type ProgressMarks,
 } from '../../maps';
 import type { ServerClient, ServiceFailure } from '../../services';
-import { alertKeys } from '../account/alert';
+import { alertFailure, alertKeys } from '../account/alert';
 import { elapsedSeconds, openMeetingOf, type RunningMeeting } from './running-meeting';
 
 /** A nearby client as the screen holds it. `cID` null: an entry without identifier, shown inert. */
@@ -448,7 +448,7 @@ export class addMeetingCtrl {
       appState.deletedClientID = clientID;
       return;
     }
-    alertKeys(this.ctx, 'serverError', 'error');
+    alertFailure(this.ctx, failure);
   }
 
   // The running meeting -----------------------------------------------------------------
@@ -559,9 +559,9 @@ export class addMeetingCtrl {
       meeting.remarks,
       Number(meeting.meetingResult),
       () => this.endMeetingSuccess(),
-      () => {
+      (failure) => {
         platform.loading.hide();
-        alertKeys(this.ctx, 'serverError', 'error');
+        alertFailure(this.ctx, failure);
       },
     );
   }

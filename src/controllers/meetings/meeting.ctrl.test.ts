@@ -211,6 +211,18 @@ describe('meetingCtrl, the list', () => {
     ]);
   });
 
+  it('a search the service refuses (400) says so, with the reload line', async () => {
+    const p = await onTab([meetingsPage([a]), { status: 400, json: { error: 'searchWord is longer than 200 characters.' } }]);
+    const tab = p.tab();
+    tab.state.searchText = 'x'.repeat(201);
+    tab.search();
+    await p.settle();
+    expect(p.alerts()).toEqual([
+      ['A text you entered is too long or holds a character that is not accepted. Please correct it and try again', 'Invalid', 'Close'],
+    ]);
+    expect(tab.state).toMatchObject({ showReloadList: true, gettingData: false });
+  });
+
   it('a blocked user is told and signed out as the list does: the stored user and the categories stay', async () => {
     const p = await onTab([meetingsPage([{ MEETING_ID: -9999 }])]);
     const emptied = vi.spyOn(p.ctx.services.clients, 'removerClientCategories');

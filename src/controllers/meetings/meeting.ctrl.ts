@@ -3,7 +3,7 @@ import { addMeetingButton, inMeetingButton, usePlatformColor } from '../../app/a
 import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
-import type { MeetingEntry, ServiceFailure, UserCallback } from '../../services';
+import { isRefusedInput, type MeetingEntry, type ServiceFailure, type UserCallback } from '../../services';
 import { alertKeys, osCode } from '../account/alert';
 import {
   beginPage,
@@ -153,6 +153,8 @@ export class meetingCtrl {
       alertKeys(this.ctx, 'userBlocked', 'invalid', () => this.ctx.signOut('list'));
       return;
     }
+    // A search the service refused: a reload would only be refused again.
+    if (isRefusedInput(failure)) alertKeys(this.ctx, 'textRefused', 'invalid');
     pageFailed(this.state);
   }
 
