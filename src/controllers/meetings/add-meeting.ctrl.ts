@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
 import type { GeoEnhance, PositionReading } from '../../geoEnhance';
 import { loadedLibrary, MapView, openMaps } from '../../maps';
-import { MeetingEnd } from './meeting-end';
+import { MeetingEnd, type StatusChoice } from './meeting-end';
 import { MeetingRun } from './meeting-run';
 import {
   MeetingScreen,
@@ -15,6 +15,7 @@ import { MeetingStart } from './meeting-start';
 import { NearbyClients } from './nearby-clients';
 import { openMeetingOf } from './running-meeting';
 
+export type { StatusChoice } from './meeting-end';
 export {
   locatingImage,
   relocateImage,
@@ -77,7 +78,10 @@ export class addMeetingCtrl {
     this.screen.view = view;
     const { visibleHeight, dividerHeight } = view.listArea();
     this.state.listHeight = Math.max(0, visibleHeight - dividerHeight);
-    openMaps(this.ctx, () => this.gMapsCallback());
+    openMaps(
+      this.ctx,
+      this.screen.guard(() => this.gMapsCallback()),
+    );
   }
 
   /** The maps library is ready: a resumed meeting, or a new one that seeks the position. */
@@ -156,12 +160,24 @@ export class addMeetingCtrl {
     this.end.closeEndDialog();
   }
 
+  /** A key pressed in the end dialog; true when it has been used (Escape, Tab at either end). */
+  endDialogKey(key: string, shift: boolean): boolean {
+    return this.end.endDialogKey(key, shift);
+  }
+
+  /** The statuses the end dialog lists. */
+  get statusChoices(): StatusChoice[] {
+    return this.end.statusChoices();
+  }
+
   endMeeting(): void {
     this.end.endMeeting();
   }
 
+  /** Left: the timer stops, the searches end, and what still arrives for the screen is dropped. */
   dispose(): void {
     this.run.stopTimer();
     this.stopResume();
+    this.screen.life.leave();
   }
 }

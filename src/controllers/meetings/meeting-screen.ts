@@ -1,17 +1,24 @@
 // What the parts of the meeting screen share: its state record, the page's view port, the map
-// and its marks, the nearby clients with their markers, and the steps both the start and the
-// end take (confirming, seeking the position to send, answering a location failure).
+// and its marks, the nearby clients with their markers, the screen's lifetime, and the steps both
+// the start and the end take (confirming, seeking the position to send, answering a location
+// failure).
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import {
   createGeoEnhance,
   showLocationFailure,
   type GeoEnhance,
+  type GeoOptions,
+  type GeolocationError,
+  type GeolocationStarted,
+  type GeolocationSuccess,
+  type GeoProgress,
   type LocationFailureCode,
   type PositionReading,
 } from '../../geoEnhance';
 import { accuracyLine, type MapMarker, type MapPoint, type MapView, type ProgressMarks } from '../../maps';
 import { alertKeys } from '../account/alert';
+import { ScreenLife } from '../screen-life';
 
 /** A nearby client as the screen holds it. `cID` null: an entry without identifier, shown inert. */
 export interface ClientEntry {
@@ -82,6 +89,14 @@ export interface AddMeetingView {
   rowHeight(): number;
   /** Scrolls the client list, animated, to this offset from its top. */
   scrollListTo(top: number): void;
+  /** The end dialog has opened: the focus moves into it. */
+  endDialogOpened(): void;
+  /** The end dialog has been closed with the screen staying: the focus goes back to the stop button. */
+  endDialogClosed(): void;
+  /** The end dialog's controls in focus order: how many, and which has the focus (-1 for none). */
+  endDialogFocus(): { index: number; count: number };
+  /** Moves the focus to the end dialog's control at `index` in focus order. */
+  focusEndDialogControl(index: number): void;
 }
 
 export const relocateImage = 'img/location.png';
@@ -124,6 +139,9 @@ export class MeetingScreen {
   readonly marks: ProgressMarks = { ownMarker: undefined, circle: undefined };
   /** Operations that need the map are offered once the library is ready. */
   ready = false;
+  /** A start or an end is under way, from its confirm to its answer: no second one is asked. */
+  sending = false;
+  readonly life = new ScreenLife();
 
   constructor(readonly ctx: ScreenContext) {
     this.geo = createGeoEnhance(ctx.platform);
@@ -143,6 +161,31 @@ export class MeetingScreen {
     });
   }
 
+  /** A position search of this screen; it ends when the screen is left, and reports nothing after. */
+  search(
+    started: GeolocationStarted,
+    found: GeolocationSuccess,
+    failed: GeolocationError,
+    progress: GeoProgress,
+    options: GeoOptions,
+  ): void {
+    const { life } = this;
+    life.keep(
+      this.geo.getAccurateCurrentPosition(
+        life.guard(started),
+        life.guard(found),
+        life.guard(failed),
+        life.guard(progress),
+        options,
+      ),
+    );
+  }
+
+  /** `callback`, dropped once the screen has been left. */
+  guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return this.life.guard(callback);
+  }
+
   /**
    * Seeks a position for at most 2000 ms with the overlay showing `overlayKey` and then the
    * accuracy of each poorer reading; sends with the most accurate one, or with `initlocation`
@@ -150,13 +193,15 @@ export class MeetingScreen {
    */
   seekSendPosition(overlayKey: string, send: (position: ScreenPosition) => void): void {
     const { appState, platform, t } = this.ctx;
+    this.sending = true;
     platform.loading.show(t(overlayKey));
     if (!platform.locationDiagnostics.hasLocationService()) {
+      this.sending = false;
       platform.loading.hide();
       alertKeys(this.ctx, 'failedToDetectGPS', 'error');
       return;
     }
-    this.geo.getAccurateCurrentPosition(
+    this.search(
       () => {},
       (position) => {
         this.state.initlocation = fromReading(position);
@@ -165,8 +210,9 @@ export class MeetingScreen {
       (code) => {
         platform.loading.hide();
         this.state.imgBtnRelocate = relocateImage;
-        if (code === 7) send(this.state.initlocation);
-        else this.locationFailure(code);
+        if (code === 7) return send(this.state.initlocation);
+        this.sending = false;
+        this.locationFailure(code);
       },
       (position) =>
         platform.loading.show(accuracyLine(position.accuracy, appState.maxAllowedAccuracy, t, 'final').text),

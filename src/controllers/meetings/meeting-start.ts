@@ -1,9 +1,10 @@
 // The start of a meeting: the checks, the confirm, the start position of at most 2000 ms, the
-// start request and its answer, which turns the screen into the running meeting.
+// start request and its answer, which turns the screen into the running meeting or says why the
+// service refused it.
 import { inMeetingButton } from '../../app/app-state';
 import { getCurrentGMT } from '../../helper';
 import { redDot } from '../../maps';
-import type { ServiceFailure } from '../../services';
+import { startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
 import { alertKeys } from '../account/alert';
 import { noDuration, type ClientEntry, type MeetingScreen, type ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
@@ -16,7 +17,7 @@ export class MeetingStart {
 
   startMeeting(): void {
     const { screen } = this;
-    if (!screen.ready) return;
+    if (!screen.ready || screen.sending) return;
     const { meeting } = screen.state;
     if (meeting.title === '') {
       alertKeys(screen.ctx, 'enterTitle', 'invalid');
@@ -36,6 +37,7 @@ export class MeetingStart {
   startMeetingWithLocation(position: ScreenPosition): void {
     const { meeting } = this.screen.state;
     const { appState, platform, services, t } = this.screen.ctx;
+    this.screen.sending = true;
     meeting.accuracy = position.accuracy;
     platform.loading.show(t('sendingData'));
     meeting.startLat = position.lat;
@@ -49,8 +51,8 @@ export class MeetingStart {
       meeting.startLat,
       meeting.startLong,
       meeting.accuracy,
-      (id) => this.startMeetingSuccess(id),
-      (failure) => this.startMeetingFailed(failure),
+      this.screen.guard((id: number) => this.startMeetingSuccess(id)),
+      this.screen.guard((failure: ServiceFailure) => this.startMeetingFailed(failure)),
     );
   }
 
@@ -58,6 +60,7 @@ export class MeetingStart {
     const { state, map, view, arrOfClientMarkers } = this.screen;
     const { meeting } = state;
     const { analytics, appState, platform } = this.screen.ctx;
+    this.screen.sending = false;
     analytics.trackEvent('meeting', 'started');
     view?.scrollListTo(0);
     if (map && state.myLatLng) map.setCenter(state.myLatLng);
@@ -99,6 +102,7 @@ export class MeetingStart {
   private startMeetingFailed(failure: ServiceFailure): void {
     const { ctx } = this.screen;
     const { appState, platform, router, services } = ctx;
+    this.screen.sending = false;
     platform.loading.hide();
     if (failure === 2) {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
@@ -113,6 +117,64 @@ export class MeetingStart {
       appState.deletedClientID = clientID;
       return;
     }
-    alertKeys(ctx, 'serverError', 'error');
+    switch (startRefusal(failure)) {
+      case 'poorAccuracy':
+        return alertKeys(ctx, 'startPoorAccuracy', 'invalid');
+      case 'notNear':
+        return alertKeys(ctx, 'startNotNear', 'invalid');
+      case 'notHisClient':
+        this.dropChosenClient();
+        return alertKeys(ctx, 'startNotHisClient', 'invalid');
+      case 'otherMeetingOpen':
+        return alertKeys(ctx, 'startOtherMeetingOpen', 'alert', () => this.showOpenMeeting());
+      default:
+        alertKeys(ctx, 'serverError', 'error');
+    }
+  }
+
+  /**
+   * The service no longer counts the chosen client as the user's: its row stays, inert, without
+   * a marker; the clients tab and the client cache let it go. The title stays for another client.
+   */
+  private dropChosenClient(): void {
+    const { state, arrOfClientMarkers, ctx } = this.screen;
+    const clientID = state.meeting.clientID;
+    if (clientID === '') return;
+    for (const entry of arrOfClientMarkers) {
+      if (entry.cID !== clientID) continue;
+      entry.cMarker?.remove();
+      entry.cMarker = undefined;
+      entry.cID = null;
+      entry.cSelected = false;
+    }
+    state.meeting.clientID = '';
+    ctx.services.clients.remove(clientID);
+    ctx.appState.deletedClientID = clientID;
+  }
+
+  /**
+   * Another meeting of the user is open on the service (a start whose answer was lost, then sent
+   * again with another title or client): the screen opens anew on that meeting, so it can be ended.
+   */
+  private showOpenMeeting(): void {
+    const { screen } = this;
+    const { ctx } = screen;
+    const { appState, platform, router, services, t } = ctx;
+    platform.loading.show(t('loading'));
+    services.meetings.lastOpened(
+      appState.userID ?? '',
+      screen.guard((meeting: OpenMeeting | null) => {
+        platform.loading.hide();
+        // Ended meanwhile: nothing is open, and the start can be tried again.
+        if (meeting === null) return;
+        appState.lastOpenedMeeting = { ...meeting };
+        router.go('add-meeting');
+      }),
+      screen.guard((failure: ServiceFailure) => {
+        platform.loading.hide();
+        if (failure === 2) alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
+        else alertKeys(ctx, 'lastMeetingFailed', 'error');
+      }),
+    );
   }
 }

@@ -39,7 +39,7 @@ export class NearbyClients {
       alertKeys(screen.ctx, 'failedToDetectGPS', 'error', () => this.leave());
       return;
     }
-    screen.geo.getAccurateCurrentPosition(
+    screen.search(
       () => {
         screen.state.imgBtnRelocate = locatingImage;
         screen.state.accuracyColor = 'black';
@@ -96,8 +96,8 @@ export class NearbyClients {
       position.longitude,
       Math.floor(position.accuracy),
       '-1',
-      (clients) => this.ClientServiceAllSuccessCallback(clients),
-      () => this.ClientServiceAllFailedCallback(),
+      this.screen.guard((clients) => this.ClientServiceAllSuccessCallback(clients)),
+      this.screen.guard(() => this.ClientServiceAllFailedCallback()),
     );
   }
 
