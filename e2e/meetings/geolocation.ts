@@ -13,6 +13,7 @@ export interface Reading {
 declare global {
   interface Window {
     __feed?: (reading: Reading) => void;
+    __feedNewest?: (reading: Reading) => void;
     __watches?: () => number;
   }
 }
@@ -43,6 +44,12 @@ export async function scriptGeolocation(context: BrowserContext): Promise<void> 
       last = reading;
       for (const watcher of [...watchers.values()]) watcher(position(reading));
     };
+    // Each watch gets its own fixes: here only the one started last.
+    window.__feedNewest = (reading) => {
+      last = reading;
+      const newest = Math.max(...watchers.keys());
+      watchers.get(newest)?.(position(reading));
+    };
     window.__watches = () => watchers.size;
     geolocation.watchPosition = (onPosition) => {
       const id = next++;
@@ -62,3 +69,17 @@ export async function feed(page: Page, reading: Reading): Promise<void> {
   await page.waitForFunction(() => (window.__watches?.() ?? 0) > 0);
   await page.evaluate((r) => window.__feed?.(r), reading);
 }
+
+/** Feeds one reading to the watch started last, once a search watches. */
+export async function feedNewest(page: Page, reading: Reading): Promise<void> {
+  await page.waitForFunction(() => (window.__watches?.() ?? 0) > 0);
+  await page.evaluate((r) => window.__feedNewest?.(r), reading);
+}
+
+/** Feeds one reading to whatever watches run now, none perhaps: a fix that comes late. */
+export async function feedRunning(page: Page, reading: Reading): Promise<void> {
+  await page.evaluate((r) => window.__feed?.(r), reading);
+}
+
+/** How many watches run now. */
+export const watches = (page: Page): Promise<number> => page.evaluate(() => window.__watches?.() ?? 0);

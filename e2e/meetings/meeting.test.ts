@@ -1,6 +1,7 @@
 // A whole meeting in Chromium against the real data service: sign in, the meeting screen with a
 // position that improves, the nearby clients, the start, leaving and coming back, a reload during
-// the meeting, the end, and the meeting under today's heading, in English and Arabic.
+// the meeting, the end, and the meeting under today's heading, in English and Arabic; starts the
+// service refuses, and a left screen whose late fix must reach nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPhone } from '../fixture';
@@ -8,7 +9,7 @@ import { startAppService, type AppService } from '../account/service-app';
 import { alertTexts, barTitle, closeAlert, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
 import { addClient, addMeeting, addPhoto, addStatus } from '../../server/admin/commands';
 import { demoPhoto } from '../../server/admin/demo';
-import { feed, scriptGeolocation, type Reading } from './geolocation';
+import { feed, feedNewest, feedRunning, scriptGeolocation, watches, type Reading } from './geolocation';
 
 const centre = { latitude: 30.0444, longitude: 31.2357 };
 const at = (accuracy: number, extra: Partial<Reading> = {}): Reading => ({ ...centre, accuracy, ...extra });
@@ -38,6 +39,8 @@ beforeAll(async () => {
   [browser, app] = await Promise.all([launchChromium(), startAppService()]);
   await representative('karim', 'Karim Fathy');
   await representative('laila', 'Laila Samir');
+  await representative('nadia', 'Nadia Hassan');
+  await representative('samir', 'Samir Youssef');
   await app.addUser({ login: 'omar', name: 'Omar Adel', password: 'omar-pass-1', accuracy: 60, distance: 100 });
   const unpictured = await addClient(app.service.context, 'omar', { name: 'Unpictured Stores', lat: centre.latitude, lng: centre.longitude + 0.0002 });
   const start = Date.now() - 2 * 3600_000;
@@ -186,6 +189,21 @@ describe('a meeting from tap to record', () => {
     const dialog = screen(page).locator('.end-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('option').allTextContents()).toEqual(['Meeting status', 'Order taken', 'Follow-up visit needed']);
+    // The focus stays inside the dialog: it starts on the status, Tab goes round, Escape closes it.
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+    await expect.poll(focused).toBe('status-choice');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('finish-button');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('end-dialog-cancel');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('finish-button');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toContain('meeting-stop');
+    await screen(page).locator('.meeting-stop').click();
+    await dialog.waitFor();
     expect(await dialog.locator('.finish-button').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(97, 104, 110)');
     await dialog.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'en-end-dialog');
@@ -257,7 +275,7 @@ describe('a meeting from tap to record', () => {
     await page.context().close();
   });
 
-  it('a start the service refuses (accuracy worse than the limit) shows serverError and keeps the screen, in Arabic', async () => {
+  it('a start the service refuses for a poor position says so and keeps the screen, in Arabic', async () => {
     const { page, errors } = await signedIn('laila', { lang: 'ar' });
     expect(await barTitle(page).textContent()).toBe('اجتماعات');
     await screenshot(page, 'ar-meetings-empty');
@@ -275,12 +293,92 @@ describe('a meeting from tap to record', () => {
     await confirmOk(page);
     // Only a poor reading within the 2000 ms: it is sent, and the service refuses it.
     await feed(page, at(95));
-    expect(await alertTexts(page)).toEqual(['خطأ', 'خطأ في الاتصال بالخادم، يرجى إعادة المحاولة لاحقا', 'إغلاق']);
+    expect(await alertTexts(page)).toEqual([
+      'خطأ',
+      'لم يبدأ الاجتماع: دقة تحديد موقعك غير كافية. انتظر في مكان مفتوح حتى تتحسن الدقة، ثم حاول مرة أخرى',
+      'إغلاق',
+    ]);
     await screenshot(page, 'ar-add-meeting-refused');
     await closeAlert(page);
     expect(await screen(page).locator('input[name=meetingTitle]').inputValue()).toBe('زيارة شهرية');
     expect(await rows(page).first().getAttribute('class')).toContain('chosen');
     expect(await screen(page).locator('.meeting-start').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a start the service refuses for distance says so; moved closer, the representative starts', async () => {
+    const { page, errors } = await signedIn('nadia');
+    await openMeetingScreen(page);
+    await feed(page, at(20));
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await rows(page).first().click();
+    await screen(page).locator('input[name=meetingTitle]').fill('Weekly order');
+    await screen(page).locator('.meeting-start').click();
+    await confirmOk(page);
+    // A good fix, but about 1.1 km north of the client.
+    await feed(page, at(8, { latitude: centre.latitude + 0.01 }));
+    expect(await alertTexts(page)).toEqual([
+      'Invalid',
+      'The meeting was not started: you are too far from this client. Move closer to the client, then try again',
+      'Close',
+    ]);
+    await screenshot(page, 'en-add-meeting-not-near');
+    await closeAlert(page);
+    expect(await rows(page).first().getAttribute('class')).toContain('chosen');
+    await screen(page).locator('.meeting-start').click();
+    await confirmOk(page);
+    await feed(page, at(8));
+    await screen(page).locator('.meeting-stop').waitFor();
+    await overlayGone(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a screen left while its position was poor stops its search: a late fix lifts no start's overlay, and one start goes out", async () => {
+    const { page, errors } = await signedIn('samir');
+    await openMeetingScreen(page);
+    await feed(page, at(150));
+    await expect.poll(() => accuracy(page).textContent()).toBe("Location's accuracy: Low (150meter)  ....");
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, '#/tab/meeting');
+    await expect.poll(() => watches(page)).toBe(0);
+
+    await openMeetingScreen(page);
+    await feedNewest(page, at(12));
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await rows(page).first().click();
+    await screen(page).locator('input[name=meetingTitle]').fill('Morning visit');
+    // The start's answer is held until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let starts = 0;
+    await page.route('**/meetingStartWithGPS', async (route) => {
+      starts += 1;
+      await held;
+      await route.continue();
+    });
+    const nearbyAsked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('getClientsWithCat')) nearbyAsked.push(request.url());
+    });
+    await screen(page).locator('.meeting-start').click();
+    await confirmOk(page);
+    await feedNewest(page, at(8));
+    await expect.poll(() => page.locator('.p-loading-text').textContent()).toBe('Sending data');
+    await expect.poll(() => starts).toBe(1);
+
+    // A fix for every search still running: the left screen's would have found its position with it.
+    await feedRunning(page, at(10));
+    await page.waitForTimeout(1000);
+    expect(nearbyAsked).toEqual([]);
+    expect(await page.locator('.p-loading-text').textContent()).toBe('Sending data');
+    await screenshot(page, 'en-add-meeting-start-held');
+    release();
+    await screen(page).locator('.meeting-stop').waitFor();
+    await overlayGone(page);
+    await expect.poll(() => duration(page), { timeout: 5000 }).toMatch(/^00:00:0[1-9]$/);
+    expect(starts).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 export type ImgClass = 'img-left' | 'img-right';
 
 export interface MeetingResult {
-  RESULT_ID: number;
+  /** Null for a status the service sent without an identifier: listed, never chosen. */
+  RESULT_ID: number | null;
   RESULT_NAME: string;
 }
 

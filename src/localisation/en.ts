@@ -100,6 +100,13 @@ const texts: Record<string, string> = {
   validationMessageImageUpload: "You have to take client's photo",
   clientCategoryNotAllowed: "You can't select this category Please choose another one",
   meter: "meter",
+  startPoorAccuracy: "The meeting was not started: your location is not accurate enough. Wait in an open place until the accuracy improves, then try again",
+  startNotNear: "The meeting was not started: you are too far from this client. Move closer to the client, then try again",
+  startNotHisClient: "The meeting was not started: this client is no longer assigned to you. Choose another client",
+  startOtherMeetingOpen: "The meeting was not started: another meeting of yours is still open. It is shown now; end it before starting a new one",
+  endNotHisStatus: "The chosen meeting status is no longer available. Choose another status, then finish again",
+  endNotHisMeeting: "This meeting is not on record for you, so it cannot be ended. It has been removed from this phone",
+  endEndedDifferently: "This meeting had already been ended with another status or remark. You will find it in your meetings list",
 };
 
 export default texts;

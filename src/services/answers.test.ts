@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SimHttpAnswer } from '../platform/sim/http';
 import { flush, harness, operationCases, successValues, track, type Settled } from './test-support';
+import { endRefusal, startRefusal } from './meeting-service';
+import type { ServiceFailure } from './failure';
 
 type Expected =
   | { readonly success: readonly unknown[] }
@@ -200,6 +202,19 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
       { success: [[{ RESULT_ID: 2, RESULT_NAME: 'Sold' }]] },
     ],
     ['an empty list is a success', result('getMeetingResultsByUserIDResult', []), { success: [[]] }],
+    [
+      'a status without its identifier, or no record at all, is passed on in its place',
+      result('getMeetingResultsByUserIDResult', [{ RESULT_ID: 2, RESULT_NAME: 'Sold' }, { RESULT_NAME: 'x' }, 5]),
+      {
+        success: [
+          [
+            { RESULT_ID: 2, RESULT_NAME: 'Sold' },
+            { RESULT_ID: null, RESULT_NAME: 'x' },
+            { RESULT_ID: null, RESULT_NAME: '' },
+          ],
+        ],
+      },
+    ],
     ['an answer without its list is a refused token', { json: {} }, { code: 1 }],
   ],
   'meetings.startGPS': [
@@ -394,5 +409,31 @@ describe('records read from answers', () => {
     const settled = await outcome('meetings.lastOpened', result('GetLastOpenedMeetingResult', open));
     const { EXTRA: _extra, ...known } = open;
     expect(settled).toEqual({ kind: 'success', values: [{ ...known, MEETING_ID: 57, CLIENT_PHOTO: '' }] });
+  });
+});
+
+describe('refusals read from a failed start or end', () => {
+  const start = startRefusal;
+  const end = endRefusal;
+  it.each<[string, string, SimHttpAnswer, (failure: ServiceFailure) => string | undefined, string | undefined]>([
+    ['-1 of a start', 'meetings.startGPS', result('meetingStartWithGPSResult', -1), start, 'notHisClient'],
+    ['-2 of a start', 'meetings.startGPS', result('meetingStartWithGPSResult', -2), start, 'poorAccuracy'],
+    ['-3 of a start, sent as text', 'meetings.startGPS', result('meetingStartWithGPSResult', '-3'), start, 'notNear'],
+    ['-4 of a start', 'meetings.startGPS', result('meetingStartWithGPSResult', -4), start, 'otherMeetingOpen'],
+    ['-2 of the older start', 'meetings.start', result('meetingStartResult', -2), start, 'poorAccuracy'],
+    ['-5 of a start', 'meetings.startGPS', result('meetingStartWithGPSResult', -5), start, undefined],
+    ['a transport failure of a start', 'meetings.startGPS', { status: 500, body: '' }, start, undefined],
+    ['a refused token of a start', 'meetings.startGPS', result('meetingStartWithGPSResult', 0), start, undefined],
+    ['-1 of an end', 'meetings.endGPS', result('meetingEndWithGPSResult', -1), end, 'notHisMeeting'],
+    ['-2 of an end', 'meetings.endGPS', result('meetingEndWithGPSResult', -2), end, 'notHisStatus'],
+    ['-3 of an end', 'meetings.endGPS', result('meetingEndWithGPSResult', -3), end, 'endedDifferently'],
+    ['-3 of the older end', 'meetings.end', result('meetingEndResult', -3), end, 'endedDifferently'],
+    ['-9999 of an end', 'meetings.endGPS', result('meetingEndWithGPSResult', -9999), end, undefined],
+    ['-1 of an end read as a start', 'meetings.endGPS', result('meetingEndWithGPSResult', -1), start, undefined],
+    ['-2 of a start read as an end', 'meetings.startGPS', result('meetingStartWithGPSResult', -2), end, undefined],
+  ])('%s', async (_label, operation, answer, read, expected) => {
+    const settled = await outcome(operation, answer);
+    if (settled.kind !== 'failure') throw new Error('expected a failure');
+    expect(read(settled.failure)).toBe(expected);
   });
 });

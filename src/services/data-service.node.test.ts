@@ -19,6 +19,7 @@ import { createSimAnalytics } from '../platform/sim/analytics';
 import { clientPhotoUpload, photoMarkers, profilePhotoUpload, type PhotoMarker } from './photo-upload';
 import type { Services } from './index';
 import type { FailureCallback, ServiceFailure } from './failure';
+import { endRefusal, startRefusal } from './meeting-service';
 import {
   cookieKeepingFetch,
   flush,
@@ -426,6 +427,27 @@ describe('the meeting service', () => {
         rep.s.meetings.endGPS(rep.id, 999_999, 0, shop.lat, shop.lng, 5, '', rep.status, ok, ko),
       ),
     ).toMatchObject({ kind: 'answer' });
+  });
+
+  it('reads each refusal of a start and of an end as its own', async () => {
+    const [rep, other] = [await signedIn(), await signedIn()];
+    const start = (client: number, title: string, accuracy: number, at = shop) =>
+      settle((ok, ko) => rep.s.meetings.startGPS(rep.id, client, title, 0, at.lat, at.lng, accuracy, ok, ko));
+    const end = (meeting: number, status: number, remarks: string) =>
+      settle((ok, ko) => rep.s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, remarks, status, ok, ko));
+    const startRefused = (settled: Settled) => (settled.kind === 'failure' ? startRefusal(settled.failure) : settled.values);
+    const endRefused = (settled: Settled) => (settled.kind === 'failure' ? endRefusal(settled.failure) : settled.values);
+
+    expect(startRefused(await start(other.near, 'Visit', 5))).toBe('notHisClient');
+    expect(startRefused(await start(rep.near, 'Visit', 45))).toBe('poorAccuracy');
+    expect(startRefused(await start(rep.near, 'Visit', 5, farAway))).toBe('notNear');
+    const [meeting] = successValues(await start(rep.near, 'Visit', 5)) as [number];
+    expect(startRefused(await start(rep.near, 'Another visit', 5))).toBe('otherMeetingOpen');
+
+    expect(endRefused(await end(999_999, rep.status, ''))).toBe('notHisMeeting');
+    expect(endRefused(await end(meeting, other.status, ''))).toBe('notHisStatus');
+    expect(endRefused(await end(meeting, rep.status, ''))).toEqual([]);
+    expect(endRefused(await end(meeting, rep.status, 'Changed my mind'))).toBe('endedDifferently');
   });
 });
 

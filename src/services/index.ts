@@ -7,7 +7,14 @@ import { meetingService, type MeetingService } from './meeting-service';
 import { ClientService } from './client-service';
 
 export { AuthService, type UserCallback } from './auth-service';
-export { meetingService, type MeetingService } from './meeting-service';
+export {
+  meetingService,
+  startRefusal,
+  endRefusal,
+  type MeetingService,
+  type StartRefusal,
+  type EndRefusal,
+} from './meeting-service';
 export { ClientService } from './client-service';
 export { ServiceConnection } from './connection';
 export type {

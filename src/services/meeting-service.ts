@@ -1,6 +1,6 @@
 import type { Reader, ServiceConnection } from './connection';
 import { fail, succeed } from './connection';
-import type { FailureCallback } from './failure';
+import type { FailureCallback, ServiceFailure } from './failure';
 import { asNumber, carries, isEmptyResult, member, type Json } from './json';
 import { idNumber } from './wire';
 import {
@@ -93,6 +93,42 @@ export interface MeetingService {
     success: () => void,
     failure: FailureCallback,
   ): void;
+}
+
+/** Why the service refused a start, beyond the shared codes (token, blocked user, deactivated client). */
+export type StartRefusal = 'notHisClient' | 'poorAccuracy' | 'notNear' | 'otherMeetingOpen';
+
+/** Why the service refused an end. */
+export type EndRefusal = 'notHisMeeting' | 'notHisStatus' | 'endedDifferently';
+
+const startRefusals = new Map<number, StartRefusal>([
+  [-1, 'notHisClient'],
+  [-2, 'poorAccuracy'],
+  [-3, 'notNear'],
+  [-4, 'otherMeetingOpen'],
+]);
+
+const endRefusals = new Map<number, EndRefusal>([
+  [-1, 'notHisMeeting'],
+  [-2, 'notHisStatus'],
+  [-3, 'endedDifferently'],
+]);
+
+/** The refusal code that an answer of one of `operations` carries in its result member. */
+function refusalOf<R>(failure: ServiceFailure, operations: readonly string[], table: ReadonlyMap<number, R>): R | undefined {
+  if (typeof failure !== 'object' || failure.kind !== 'answer' || !operations.includes(failure.operation)) return undefined;
+  const code = asNumber(member(failure.answer, `${failure.operation}Result`));
+  return code === undefined ? undefined : table.get(code);
+}
+
+/** The refusal a start's failure carries; undefined for any other failure. */
+export function startRefusal(failure: ServiceFailure): StartRefusal | undefined {
+  return refusalOf(failure, ['meetingStartWithGPS', 'meetingStart'], startRefusals);
+}
+
+/** The refusal an end's failure carries; undefined for any other failure. */
+export function endRefusal(failure: ServiceFailure): EndRefusal | undefined {
+  return refusalOf(failure, ['meetingEndWithGPS', 'meetingEnd'], endRefusals);
 }
 
 function startResult(resultName: string): Reader<number> {

@@ -1,6 +1,6 @@
 // The records the services hand to the screens, read from the service's answers. Texts that an
 // answer lacks become the empty text (numbers become their text); numbers it lacks become null.
-// An entry of a shown list (meetings, clients) without a readable identifier is passed on with
+// An entry of a shown list (meetings, clients, statuses) without a readable identifier is passed on with
 // the identifier null, in its place, so that one bad entry cannot hide the rest of the page; the
 // screens keep such an entry inert. Any other record without its identifier makes the answer unusable.
 import { asNumber, asText, isJsonObject, member, type Json, type JsonObject } from './json';
@@ -23,7 +23,8 @@ export interface MeetingEntry {
 
 /** A meeting status, one of which closes a meeting. */
 export interface MeetingResult {
-  readonly RESULT_ID: number;
+  /** Null for an entry the service sent without a readable identifier; such a status cannot be chosen. */
+  readonly RESULT_ID: number | null;
   readonly RESULT_NAME: string;
 }
 
@@ -97,10 +98,9 @@ export function readMeetingEntry(element: Json): MeetingEntry {
   };
 }
 
-export function readMeetingResult(value: Json): MeetingResult | undefined {
-  const id = asNumber(member(value, 'RESULT_ID'));
-  if (!isJsonObject(value) || id === undefined) return undefined;
-  return { RESULT_ID: id, RESULT_NAME: text(value.RESULT_NAME) };
+export function readMeetingResult(element: Json): MeetingResult {
+  const value = fieldsOf(element);
+  return { RESULT_ID: num(value.RESULT_ID), RESULT_NAME: text(value.RESULT_NAME) };
 }
 
 export function readOpenMeeting(value: Json): OpenMeeting | undefined {

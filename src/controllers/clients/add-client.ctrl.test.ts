@@ -464,3 +464,29 @@ describe('addClientCtrl, edit mode', () => {
     expect(phone.control.location.services.settingsOpened).toBe(1);
   });
 });
+
+describe('addClientCtrl, once the screen is left', () => {
+  it('its position search ends, so a late failure of it says nothing on the next screen', async () => {
+    await addScreen();
+    expect(phone.control.location.sources.activeWatches()).toBe(1);
+    phone.ctx.router.back();
+    await phone.settle();
+    expect(phone.state()).toBe('tab.client');
+    expect(phone.control.location.sources.activeWatches()).toBe(0);
+    phone.control.location.sources.failWatch('position_unavailable');
+    await flush();
+    expect(alerts(phone.control)).toEqual([]);
+  });
+
+  it('an upload that fails after it is left says nothing', async () => {
+    const ctrl = await addScreen();
+    ctrl.addImageAndUpload();
+    await flush();
+    expect(phone.control.service.upload.waiting).toHaveLength(1);
+    phone.ctx.router.back();
+    await phone.settle();
+    phone.control.service.upload.waiting[0]!.answer({ body: '-1' });
+    await flush();
+    expect(alerts(phone.control)).toEqual([]);
+  });
+});

@@ -19,6 +19,7 @@ import {
 import type { Category, ClientRecord, ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
 import { alertFailure, alertKeys } from '../account/alert';
+import { ScreenLife } from '../screen-life';
 import { requestUser } from './client-links';
 import { isBlank } from '../../../shared/text-limits';
 
@@ -80,6 +81,8 @@ export class addClientCtrl {
   /** The pin and the accuracy circle; the own-position marker of a search is the pin. */
   private readonly marks: ProgressMarks = { ownMarker: undefined, circle: undefined };
   private search: SearchHandle | undefined;
+  /** Once the screen is left, its search has ended and late answers reach nothing. */
+  private readonly life = new ScreenLife();
   /** The position found last, with its accuracy: the centre of the pin's boundary. */
   private found: (MapPoint & { accuracy: number }) | undefined;
 
@@ -149,7 +152,7 @@ export class addClientCtrl {
     );
 
     this.addImageAndUpload = clientPhotoUpload(
-      { camera: platform.camera, upload: platform.upload, dialogs: platform.dialogs, serverURLForImages: settings.serverURLForImages, t },
+      { camera: platform.camera, upload: platform.upload, dialogs: this.life.dialogs(platform.dialogs), serverURLForImages: settings.serverURLForImages, t },
       {
         showPicture: (localURL) => (this.state.form.photoLocalURL = localURL),
         setMarker: (marker) => (this.state.ImageSign = marker),
@@ -157,10 +160,13 @@ export class addClientCtrl {
       },
     );
 
-    openMaps(ctx, () => {
-      this.mapsReady = true;
-      this.ready();
-    });
+    openMaps(
+      ctx,
+      this.life.guard(() => {
+        this.mapsReady = true;
+        this.ready();
+      }),
+    );
   }
 
   get editing(): boolean {
@@ -214,12 +220,15 @@ export class addClientCtrl {
 
   private startSearch(): void {
     const { appState } = this.ctx;
-    this.search = createGeoEnhance(this.ctx.platform).getAccurateCurrentPosition(
-      () => this.geolocationStarted(),
-      (position) => this.geolocationSuccess(position),
-      (code) => this.geolocationError(code),
-      (position) => this.geoprogress(position),
-      { desiredAccuracy: appState.maxAllowedAccuracy, maxWait: 0 },
+    const { life } = this;
+    this.search = life.keep(
+      createGeoEnhance(this.ctx.platform).getAccurateCurrentPosition(
+        life.guard(() => this.geolocationStarted()),
+        life.guard((position: PositionReading) => this.geolocationSuccess(position)),
+        life.guard((code: LocationFailureCode) => this.geolocationError(code)),
+        life.guard((position: PositionReading) => this.geoprogress(position)),
+        { desiredAccuracy: appState.maxAllowedAccuracy, maxWait: 0 },
+      ),
     );
   }
 
@@ -356,8 +365,8 @@ export class addClientCtrl {
     const form = { ...this.state.form, lat: this.state.form.lat!, long: this.state.form.long! };
     const user = requestUser(ctx);
     ctx.platform.loading.show(ctx.t('loading'));
-    const saved = (_result: ResultRecord) => this.saved();
-    const failed = (code: unknown) => this.saveFailed(code);
+    const saved = this.life.guard((_result: ResultRecord) => this.saved());
+    const failed = this.life.guard((code: unknown) => this.saveFailed(code));
     if (this.client) {
       ctx.services.clients.edit(
         user,
@@ -405,6 +414,11 @@ export class addClientCtrl {
     if (code === 2) alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
     else if (code === 3 && this.client) alertKeys(ctx, 'clientDeleted', 'invalid', () => ctx.router.back());
     else alertFailure(ctx, code);
+  }
+
+  /** Left: the position search ends, and nothing that still arrives for the screen is acted on. */
+  dispose(): void {
+    this.life.leave();
   }
 }
 

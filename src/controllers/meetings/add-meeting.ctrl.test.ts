@@ -103,6 +103,11 @@ function failNextSearches(ctrl: addMeetingCtrl, code: LocationFailureCode) {
 }
 
 const lastDialog = (p: Phone) => p.control.dialogs.shown.at(-1);
+const confirms = (p: Phone) => p.control.dialogs.shown.filter((d) => d.kind === 'confirm').length;
+
+const poorAccuracy =
+  'The meeting was not started: your location is not accurate enough. Wait in an open place until the accuracy improves, then try again';
+const notNear = 'The meeting was not started: you are too far from this client. Move closer to the client, then try again';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -421,7 +426,9 @@ describe('addMeetingCtrl, the start', () => {
 
   it.each<[string, Answer, [string, string]]>([
     ['0 (a refused token)', { json: { meetingStartWithGPSResult: 0 } }, ['Failed to connect to the server. Please try again later', 'Error']],
-    ['-1 (refused by the service)', { json: { meetingStartWithGPSResult: -1 } }, ['Failed to connect to the server. Please try again later', 'Error']],
+    ['-2 (a position not accurate enough)', { json: { meetingStartWithGPSResult: -2 } }, [poorAccuracy, 'Invalid']],
+    ['-3 (too far from the client)', { json: { meetingStartWithGPSResult: -3 } }, [notNear, 'Invalid']],
+    ['-5 (a refusal the app does not know)', { json: { meetingStartWithGPSResult: -5 } }, ['Failed to connect to the server. Please try again later', 'Error']],
     ['a transport failure', { status: 502, body: '' }, ['Failed to connect to the server. Please try again later', 'Error']],
     ['400 (a title the service refuses)', { status: 400, json: { error: 'MEETING_TITLE holds a control character.' } }, [textRefused, 'Invalid']],
   ])('a start answered %s keeps the screen, the title and the client', async (_n, answer, alert) => {
@@ -434,6 +441,15 @@ describe('addMeetingCtrl, the start', () => {
     p.control.dialogs.closeAlert();
     await p.settle();
     expect(p.state()).toBe('add-meeting');
+    // And it can be tried again.
+    p.answers.meetingStartWithGPS = { json: { meetingStartWithGPSResult: 57 } };
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(8));
+    await p.settle();
+    expect(p.sent('meetingStartWithGPS')).toHaveLength(2);
+    expect(ctrl.state.meeting.started).toBe(true);
   });
 
   it('a start answered -9999: "userBlocked", then the sign-out that forgets the stored user but keeps the categories', async () => {
@@ -457,6 +473,72 @@ describe('addMeetingCtrl, the start', () => {
     await p.settle();
     expect(removed).toHaveBeenCalledWith(11);
     expect(p.state()).toBe('tab.meeting');
+  });
+
+  it('a start answered -1 (not his client): its alert; the row stays inert without its marker, the cache and the clients tab let it go, the title stays', async () => {
+    const { p, ctrl } = await choosing({ meetingStartWithGPS: { json: { meetingStartWithGPSResult: -1 } } });
+    const removed = vi.spyOn(p.ctx.services.clients, 'remove');
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(8));
+    await p.settle();
+    expect(p.alerts()).toEqual([['The meeting was not started: this client is no longer assigned to you. Choose another client', 'Invalid', 'Close']]);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.clientsArr.map((c) => [c.cID, c.cName, c.cSelected])).toEqual([
+      [null, 'Client 1', false],
+      [12, 'Client 2', false],
+      [null, 'Client 3', false],
+    ]);
+    expect(onMap(ctrl).markers.map((m) => m.title)).toEqual(['My Location', 'Client 2']);
+    expect(ctrl.state.meeting).toMatchObject({ clientID: '', title: 'Visit', started: false });
+    expect(removed).toHaveBeenCalledWith(11);
+    expect(p.ctx.appState.deletedClientID).toBe(11);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('add-meeting');
+    ctrl.selectClient(0, true);
+    expect(ctrl.state.meeting.clientID).toBe('');
+    ctrl.selectClient(1, true);
+    expect(ctrl.state.meeting.clientID).toBe(12);
+  });
+
+  it('a start answered -4 (another meeting open): its alert, then the screen opens anew on the open meeting', async () => {
+    const { p, ctrl } = await running({
+      meetingStartWithGPS: { json: { meetingStartWithGPSResult: -4 } },
+      GetLastOpenedMeeting: { json: { GetLastOpenedMeetingResult: open(Date.now() - 60_000) } },
+    });
+    expect(p.alerts()).toEqual([
+      ['The meeting was not started: another meeting of yours is still open. It is shown now; end it before starting a new one', 'Alert', 'Close'],
+    ]);
+    expect(p.operations()).not.toContain('GetLastOpenedMeeting');
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    const again = p.meetingScreen();
+    expect(again).not.toBe(ctrl);
+    expect(again.state.meeting).toMatchObject({ ID: 57, title: 'Monthly order', started: true });
+    expect(again.state.clientsArr.map((c) => c.cName)).toEqual(['Client 1']);
+    expect(p.ctx.appState).toMatchObject({ inMeeting: true, addMeetingBtnURL: 'img/in-meeting-btn.svg' });
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    await p.advance(1000);
+    expect(again.state.durationText).toMatch(/^00:01:0[12]$/);
+  });
+
+  it('a start answered -4 whose open meeting has ended meanwhile: the screen stays for another start', async () => {
+    const { p, ctrl } = await running({
+      meetingStartWithGPS: { json: { meetingStartWithGPSResult: -4 } },
+      GetLastOpenedMeeting: { json: { GetLastOpenedMeetingResult: null } },
+    });
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.operations()).toContain('GetLastOpenedMeeting');
+    expect(p.meetingScreen()).toBe(ctrl);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.meeting).toMatchObject({ started: false, title: 'Visit', clientID: 11 });
+    ctrl.startMeeting();
+    expect(confirms(p)).toBe(2);
   });
 });
 
@@ -650,5 +732,234 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
     p.ctx.appState.allMeetingResults = undefined;
     ctrl.endMeeting();
     expect(p.alerts().at(-1)).toEqual(['You have to choose meeting status', 'Invalid', 'Close']);
+  });
+});
+
+describe('addMeetingCtrl, ends the service refuses', () => {
+  /** A running meeting whose end, with status 2 and a remark, is answered `answer`. */
+  async function ending(answer: Answer, extra: Partial<Phone['answers']> = {}) {
+    const { p, ctrl } = await running({ meetingEndWithGPS: answer, ...extra });
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.state.meeting.remarks = 'Call back on Sunday';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    return { p, ctrl };
+  }
+
+  it.each<[string, number, string]>([
+    ['-1 (not his meeting)', -1, 'This meeting is not on record for you, so it cannot be ended. It has been removed from this phone'],
+    ['-3 (ended before, differently)', -3, 'This meeting had already been ended with another status or remark. You will find it in your meetings list'],
+  ])('an end answered %s: its alert; the phone lets the meeting go, and closing opens the meetings tab', async (_n, code, message) => {
+    const { p, ctrl } = await ending({ json: { meetingEndWithGPSResult: code } });
+    expect(p.alerts().at(-1)).toEqual([message, 'Alert', 'Close']);
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    expect(ctrl.state.meeting).toMatchObject({ started: false, duration: 0 });
+    expect(p.ctx.appState).toMatchObject({ inMeeting: false, lastOpenedMeeting: undefined, addMeetingBtnURL: 'img/Icons/meeting/add-btn.svg' });
+    // Only the start beeped; the timer has stopped.
+    expect(p.control.dialogs.beeps).toBe(1);
+    const label = ctrl.state.durationText;
+    await p.advance(3000);
+    expect(ctrl.state.durationText).toBe(label);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('tab.meeting');
+    expect(p.tab().addButtonImage).toBe('img/Icons/meeting/add-btn.svg');
+  });
+
+  it('an end answered -2 (a status no longer his): its alert; the statuses are asked again and a choice no longer among them is taken back', async () => {
+    const { p, ctrl } = await running({ meetingEndWithGPS: { json: { meetingEndWithGPSResult: -2 } } });
+    const asked = p.sent('getMeetingResultsByUserID').length;
+    p.answers.getMeetingResultsByUserID = {
+      json: { getMeetingResultsByUserIDResult: [{ RESULT_ID: 3, RESULT_NAME: 'Not interested' }, { RESULT_ID: 4, RESULT_NAME: 'Call back' }] },
+    };
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.state.meeting.remarks = 'Call back on Sunday';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.alerts().at(-1)).toEqual(['The chosen meeting status is no longer available. Choose another status, then finish again', 'Invalid', 'Close']);
+    expect(p.sent('getMeetingResultsByUserID')).toHaveLength(asked + 1);
+    expect(ctrl.statusChoices.map((c) => [c.value, c.name])).toEqual([
+      ['3', 'Not interested'],
+      ['4', 'Call back'],
+    ]);
+    expect(ctrl.state).toMatchObject({ endDialogOpen: true, meeting: { started: true, meetingResult: '-1', remarks: 'Call back on Sunday' } });
+    expect(p.ctx.appState.lastOpenedMeeting).toBeDefined();
+    p.control.dialogs.closeAlert();
+    p.answers.meetingEndWithGPS = { json: { meetingEndWithGPSResult: 1 } };
+    ctrl.state.meeting.meetingResult = '4';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.alerts().at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    expect(p.body('meetingEndWithGPS', 1)).toMatchObject({ MEETING_MEETING_RESULT: 4, MEETING_REMARKS: 'Call back on Sunday' });
+  });
+
+  it('while an end is on its way, a second one is not asked for', async () => {
+    const { p, ctrl } = await running();
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Sending data');
+    ctrl.endMeeting();
+    expect(confirms(p)).toBe(2);
+    p.control.service.http.waiting[0]!.answer({ json: { meetingEndWithGPSResult: 1 } });
+    await p.settle();
+    expect(p.sent('meetingEndWithGPS')).toHaveLength(1);
+    expect(p.alerts().at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+  });
+});
+
+describe('addMeetingCtrl, the statuses offered', () => {
+  it('a status without an identifier is listed but cannot be chosen; the others still end the meeting', async () => {
+    const { p, ctrl } = await running({
+      getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [{ RESULT_NAME: 'Unnamed in the records' }, ...statuses] } },
+      meetingEndWithGPS: { json: { meetingEndWithGPSResult: 1 } },
+    });
+    expect(p.ctx.appState.allMeetingResults).toEqual([{ RESULT_ID: null, RESULT_NAME: 'Unnamed in the records' }, ...statuses]);
+    expect(ctrl.statusChoices).toEqual([
+      { key: '0', value: '', name: 'Unnamed in the records', choosable: false },
+      { key: '1', value: '2', name: 'Order taken', choosable: true },
+      { key: '2', value: '3', name: 'Not interested', choosable: true },
+    ]);
+    ctrl.state.meeting.meetingResult = '3';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(5));
+    await p.settle();
+    expect(p.alerts().at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+  });
+});
+
+describe('addMeetingCtrl, the end dialog and the keyboard', () => {
+  it('the focus moves into the dialog on opening and back to the stop button on its cancel', async () => {
+    const { ctrl } = await running();
+    const view = ctrl.view as MeetingViewProbe;
+    ctrl.openEndDialog();
+    expect(view.focusMoves).toEqual(['opened']);
+    ctrl.closeEndDialog();
+    expect(view.focusMoves).toEqual(['opened', 'closed']);
+  });
+
+  it.each<[string, number, boolean, number | undefined]>([
+    ['Tab on the last control', 3, false, 0],
+    ['Shift+Tab on the first control', 0, true, 3],
+    ['Tab with the focus outside the dialog', -1, false, 0],
+    ['Shift+Tab with the focus outside the dialog', -1, true, 3],
+    ['Tab between controls', 1, false, undefined],
+    ['Shift+Tab between controls', 2, true, undefined],
+  ])('%s: the focus goes to control %s', async (_n, from, shift, to) => {
+    const { ctrl } = await running();
+    const view = ctrl.view as MeetingViewProbe;
+    ctrl.openEndDialog();
+    view.focused = from;
+    expect(ctrl.endDialogKey('Tab', shift)).toBe(to !== undefined);
+    expect(view.focusMoves.slice(1)).toEqual(to === undefined ? [] : [to]);
+  });
+
+  it('Escape closes it as its cancel does, keeping the status and the remark; other keys and a closed dialog are the page\'s', async () => {
+    const { ctrl } = await running();
+    const view = ctrl.view as MeetingViewProbe;
+    expect(ctrl.endDialogKey('Escape', false)).toBe(false);
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.state.meeting.remarks = 'Call back on Sunday';
+    expect(ctrl.endDialogKey('Enter', false)).toBe(false);
+    expect(ctrl.endDialogKey('Escape', false)).toBe(true);
+    expect(ctrl.state).toMatchObject({ endDialogOpen: false, meeting: { meetingResult: '2', remarks: 'Call back on Sunday', started: true } });
+    expect(view.focusMoves.at(-1)).toBe('closed');
+    expect(ctrl.endDialogKey('Escape', false)).toBe(false);
+  });
+
+  it('while the end is on its way, Escape leaves the dialog open', async () => {
+    const { p, ctrl } = await running();
+    ctrl.openEndDialog();
+    ctrl.state.meeting.meetingResult = '2';
+    ctrl.endMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    expect(ctrl.endDialogKey('Escape', false)).toBe(false);
+    expect(ctrl.state.endDialogOpen).toBe(true);
+  });
+});
+
+describe('addMeetingCtrl, once the screen is left', () => {
+  it('its position search ends: the Android updates stop, and a later reading asks for nothing', async () => {
+    const p = await onTab();
+    const ctrl = await openScreen(p);
+    p.control.location.sources.emitAndroid(update(75));
+    await p.settle();
+    expect(p.control.location.sources.androidSubscriptions()).toBe(1);
+    ctrl.goToMeeting();
+    await p.settle();
+    expect(p.control.location.sources.androidSubscriptions()).toBe(0);
+    p.control.location.sources.emitAndroid(update(10));
+    await p.settle();
+    expect(p.operations()).not.toContain('getClientsWithCat');
+    expect(ctrl.state.accuracyText).toBe("Location's accuracy: Low (75meter)  ....");
+  });
+
+  it('a search still in its checks when the screen is left never begins', async () => {
+    const p = await onTab();
+    p.control.location.services.answerDelayMs = 5000;
+    await openScreen(p);
+    p.meetingScreen().goToMeeting();
+    await p.settle();
+    p.control.location.services.answerDelayMs = 0;
+    await p.advance(10_000);
+    expect(p.control.location.sources.androidStarts).toHaveLength(0);
+    expect(p.control.location.sources.activeWatches()).toBe(0);
+  });
+
+  it.each<[string, Answer]>([
+    ['its nearby clients', { json: { getClientsWithCatResult: nearby } }],
+    ['the failure of its nearby clients', { status: 500, body: '' }],
+  ])('%s arriving late touch neither the next screen\'s start overlay nor its dialogs; no second start goes out', async (_n, late) => {
+    // The first screen's request for the nearby clients waits; every later one is answered.
+    let asked = 0;
+    const { p, ctrl: left } = await choosing({
+      getClientsWithCat: () => (++asked === 1 ? undefined : { json: { getClientsWithCatResult: nearby } }),
+    });
+    left.goToMeeting();
+    await p.settle();
+    const ctrl = await openScreen(p);
+    p.control.location.sources.emitAndroid(update(9));
+    await p.settle();
+    expect(ctrl.state.clientsArr).toHaveLength(3);
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(8));
+    await p.settle();
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Sending data');
+    const [clients, start] = p.control.service.http.waiting;
+    expect([clients?.request.url, start?.request.url]).toEqual([expect.stringContaining('getClientsWithCat'), expect.stringContaining('meetingStartWithGPS')]);
+    clients!.answer(late!);
+    await p.settle();
+    expect(p.control.dialogs.loadingShown).toBe(true);
+    expect(p.alerts()).toEqual([]);
+    ctrl.startMeeting();
+    expect(confirms(p)).toBe(1);
+    start!.answer({ json: { meetingStartWithGPSResult: 57 } });
+    await p.settle();
+    expect(p.sent('meetingStartWithGPS')).toHaveLength(1);
+    expect(ctrl.state.meeting).toMatchObject({ started: true, ID: 57 });
+    expect(p.control.dialogs.loadingShown).toBe(false);
   });
 });

@@ -33,9 +33,16 @@ export class TabViewProbe implements MeetingTabView {
   }
 }
 
-/** What the meeting screen's page would do, recorded; the map lives on an element outside a page. */
+/**
+ * What the meeting screen's page would do, recorded; the map lives on an element outside a page.
+ * The end dialog has four controls in focus order (cancel, status, remark, finish).
+ */
 export class MeetingViewProbe implements AddMeetingView {
   readonly scrolls: number[] = [];
+  /** The end dialog's focus moves: "opened", "closed", or the index of a control focused. */
+  readonly focusMoves: (string | number)[] = [];
+  /** The end dialog's control with the focus; -1 for none. */
+  focused = -1;
   private readonly element = {
     ownerDocument: { addEventListener: () => {} },
     addEventListener: () => {},
@@ -51,6 +58,21 @@ export class MeetingViewProbe implements AddMeetingView {
   }
   scrollListTo(top: number): void {
     this.scrolls.push(top);
+  }
+  endDialogOpened(): void {
+    this.focusMoves.push('opened');
+    this.focused = 1;
+  }
+  endDialogClosed(): void {
+    this.focusMoves.push('closed');
+    this.focused = -1;
+  }
+  endDialogFocus() {
+    return { index: this.focused, count: 4 };
+  }
+  focusEndDialogControl(index: number): void {
+    this.focusMoves.push(index);
+    this.focused = index;
   }
 }
 
