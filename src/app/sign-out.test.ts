@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { createServices } from '../services';
 import { screenDefinitions } from '../screens';
 import { createApp } from './create-app';
-import { readBuildSettings } from './settings';
+import { readBuildSettings, timeLimits } from './settings';
 import { createAppState } from './app-state';
 import { signOut, type SignOutVariant } from './sign-out';
 
@@ -62,11 +62,10 @@ describe('signOut', () => {
 /** The whole app on a simulated phone with a stored user. */
 function appWithStoredUser() {
   const sim = createSimCore({ store: { userID: '5' } });
-  const services = createServices(createSimServicePlatform().platform, {
-    serverURL: '',
-    tokenKey: 'dev-token-key-16',
-    tokenIV: 'dev-token-iv-016',
-  });
+  const services = createServices(
+    { ...createSimServicePlatform().platform, timers: sim.platform.timers },
+    { serverURL: '', tokenKey: 'dev-token-key-16', tokenIV: 'dev-token-iv-016', operationTimeLimitMs: timeLimits.operationMs },
+  );
   const platform = sim.platform as Platform;
   const app = createApp({ platform, settings: readBuildSettings({}), screens: screenDefinitions, services });
   app.start();

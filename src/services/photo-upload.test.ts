@@ -3,6 +3,8 @@ import { createSimServicePlatform, type SimUploadAnswer } from '../platform/sim/
 import { createSimDialogs } from '../platform/sim/dialogs';
 import { createSimAnalytics } from '../platform/sim/analytics';
 import { createSimHttp } from '../platform/sim/http';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from '../app/settings';
 import {
   cameraOptions,
   clientPhotoUpload,
@@ -29,6 +31,9 @@ function setup() {
     dialogs: sim.dialogs,
     serverURLForImages: imagesURL,
     t: (key: string) => `<${key}>`,
+    timers: createHostTimers(),
+    uploadTimeLimitMs: timeLimits.uploadMs,
+    sessionEnded: () => void screen.sessionEnds++,
   };
   const screen = {
     shown: [] as string[],
@@ -37,6 +42,7 @@ function setup() {
     userPhoto: 'https://img.example.test/photos/old-profile.jpeg',
     userId: 7 as number | undefined,
     signOuts: 0,
+    sessionEnds: 0,
   };
   const view = {
     showPicture: (url: string) => void screen.shown.push(url),

@@ -18,6 +18,7 @@ import {
 } from '../../maps';
 import type { Category, ClientRecord, ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
+import { photoUploadDeps } from '../photo-deps';
 import { alertKeys } from '../account/alert';
 import { requestUser } from './client-links';
 
@@ -83,7 +84,7 @@ export class addClientCtrl {
   private found: (MapPoint & { accuracy: number }) | undefined;
 
   constructor(readonly ctx: ScreenContext) {
-    const { analytics, services, t, platform, settings } = ctx;
+    const { analytics, services, t, platform } = ctx;
     this.clientId = ctx.params.clientId ?? '';
     this.client = this.clientId === '' ? undefined : services.clients.get(this.clientId);
     const editing = this.client !== undefined;
@@ -148,7 +149,7 @@ export class addClientCtrl {
     );
 
     this.addImageAndUpload = clientPhotoUpload(
-      { camera: platform.camera, upload: platform.upload, dialogs: platform.dialogs, serverURLForImages: settings.serverURLForImages, t },
+      photoUploadDeps(ctx),
       {
         showPicture: (localURL) => (this.state.form.photoLocalURL = localURL),
         setMarker: (marker) => (this.state.ImageSign = marker),

@@ -106,7 +106,8 @@ export async function clientsPhone(
 ): Promise<ClientsPhone> {
   const { platform, control } = createSimPlatform({ deviceId: 'device-1', android: false, ...options });
   const maps = recordingMaps(control, platform);
-  const services = createServices(platform, settings);
+  // A 401 goes to the app's own handler, as main.ts wires it.
+  const services = createServices(platform, settings, { sessionEnded: () => app.context.sessionEnded() });
   const app = createApp({ platform, settings, screens, services });
   const service = scriptService(control, { ...options.answers });
   await app.context.router.preload();
