@@ -11,11 +11,12 @@ import { signOut, type SignOutVariant } from './sign-out';
 
 describe('signOut', () => {
   it.each([
-    ['full', 'null', true, 'login'],
-    ['list', '7', false, 'login'],
-    ['stay', '7', false, undefined],
-    ['blocked', 'null', false, 'login'],
-  ] as const)('%s: stored userID %s, categories emptied %s, opens %s', (variant, stored, emptied, opens) => {
+    ['full', 'null', true, 'login', true],
+    ['list', '7', false, 'login', true],
+    ['stay', '7', false, undefined, true],
+    ['blocked', 'null', false, 'login', true],
+    ['ended', 'null', true, 'login', false],
+  ] as const)('%s: stored userID %s, categories emptied %s, opens %s, ends the session %s', (variant, stored, emptied, opens, ends) => {
     const store = createSimStore({ userID: '7', username: 'Sami', userPhoto: 'p.jpg', lang: 'ar' });
     const appState = createAppState();
     Object.assign(appState, {
@@ -45,7 +46,7 @@ describe('signOut', () => {
       'dropKeptScreens',
       ...(emptied ? ['emptyCategories'] : []),
       ...(opens ? [`go ${opens}`] : []),
-      'endSession',
+      ...(ends ? ['endSession'] : []),
     ]);
     expect(appState).toMatchObject({
       userID: undefined,
