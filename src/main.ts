@@ -47,7 +47,12 @@ async function main(): Promise<void> {
     await loadLanguage('ar').catch(() => undefined);
   }
   // The services and the request token's cipher load when first used, or once the page is idle.
-  const deferred = deferredServices(() => import('./services').then((module) => module.createServices(platform, settings)));
+  // A 401 from any operation goes to the app, which signs out and says that the session ended.
+  const deferred = deferredServices(() =>
+    import('./services').then((module) =>
+      module.createServices(platform, settings, { sessionEnded: () => app.context.sessionEnded() }),
+    ),
+  );
   const app = createApp({ platform, settings, screens: screenDefinitions, services: deferred.services });
   const { router, appState } = app.context;
 

@@ -2,7 +2,7 @@
 // origin, with users made by the admin command functions.
 import { resolve } from 'node:path';
 import { startService, type RunningService } from '../../server/app';
-import { addUser, blockUser, type NewUser } from '../../server/admin/commands';
+import { addUser, blockUser, unblockUser, type NewUser } from '../../server/admin/commands';
 import { seedDemo, DEMO_LOGIN } from '../../server/admin/demo';
 import { encodeBlockJpeg } from '../../server/uploads/block-jpeg';
 
@@ -18,6 +18,7 @@ export interface AppService {
   service: RunningService;
   addUser(user: NewUser): Promise<number>;
   block(login: string): Promise<void>;
+  unblock(login: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,6 +37,7 @@ export async function startAppService(
     service,
     addUser: (user) => addUser(service.context, user),
     block: (login) => blockUser(service.context, login),
+    unblock: (login) => unblockUser(service.context, login),
     close: () => service.close(),
   };
 }

@@ -254,6 +254,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('upload_slots_user').on('upload_slots').columns(['user_id', 'id']).execute();
       },
     },
+    '0006-sessions-ended-by-block': {
+      // A session ended while its user is blocked is kept, marked, until the user is active
+      // again or it expires: the phone that held it is then told of the block, not of a missing session.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('sessions').addColumn('ended_blocked_at', ms).execute();
+      },
+    },
   };
 }
 

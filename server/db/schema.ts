@@ -33,6 +33,8 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   renewed_at: number;
+  /** When the session was ended while its user was blocked; null while the session is live. */
+  ended_blocked_at: number | null;
 }
 
 export interface CategoriesTable {

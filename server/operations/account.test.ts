@@ -232,6 +232,35 @@ describeEachDatabase('account operations', (database) => {
     expect((await ask(second)).status).toBe(200);
   });
 
+  it('tells a phone that signed out on hearing of the block of the block again, until the user is unblocked', async () => {
+    const rep = await h.rep();
+    const other = await h.rep();
+    const userData = () => rep.client.get('getUserData', { UserID: rep.id, OSTypeID: 2 });
+    await blockUser(h.service.context, rep.login);
+    expect((await userData()).json).toMatchObject({ USER_ID: -9999 });
+    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
+
+    // The ended session still proves whose phone it was: the blocked answers, never data.
+    const ended = await userData();
+    expect(ended.status).toBe(200);
+    expect(ended.json).toMatchObject({ USER_ID: -9999 });
+    expect(ended.headers.getSetCookie()).toEqual([]);
+    expect(resultOf(await rep.client.get('getMeetings', { startIndex: 1, searchWord: '-1', count: 10, userID: rep.id }), 'getMeetings')).toEqual([{ MEETING_ID: -9999 }]);
+    expect((await rep.client.get('getUserData', { UserID: other.id, OSTypeID: 2 })).status).toBe(401);
+    // Signing out again changes nothing.
+    expect(resultOf(await rep.client.post('logoutUser', {}), 'logoutUser')).toBe(1);
+    expect((await userData()).json).toMatchObject({ USER_ID: -9999 });
+
+    // Unblocked, the ended session is over like any other, also when he is blocked once more.
+    await unblockUser(h.service.context, rep.login);
+    expect((await userData()).status).toBe(401);
+    await blockUser(h.service.context, rep.login);
+    expect((await userData()).status).toBe(401);
+    await unblockUser(h.service.context, rep.login);
+    expect((await signIn(rep.client, rep.login, rep.password, rep.deviceId)).json).toMatchObject({ USER_ID: rep.id });
+    expect((await userData()).json).toMatchObject({ USER_ID: rep.id });
+  });
+
   it('voids the reset links mailed before when the password is changed', async () => {
     const rep = await h.rep({ email: 'voided@example.com' });
     expect(resultOf(await h.phone().get('forgetPass', { loginName: rep.login }), 'forgetPass')).toBe(1);

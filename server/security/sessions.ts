@@ -15,6 +15,11 @@ export interface SessionUser {
   /** The session's user as stored now, read together with the session. */
   user: Selectable<UsersTable>;
   renewed: boolean;
+  /**
+   * The session was ended while its user was blocked, and he still is: it serves only to tell the
+   * phone that holds it of the block. It is never renewed.
+   */
+  endedByBlock: boolean;
 }
 
 const validValue = (value: string | undefined): value is string => value !== undefined && value !== '' && value.length <= 100;
@@ -32,7 +37,11 @@ export class Sessions {
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .selectAll('users')
-        .select(['sessions.expires_at as session_expires_at', 'sessions.renewed_at as session_renewed_at'])
+        .select([
+          'sessions.expires_at as session_expires_at',
+          'sessions.renewed_at as session_renewed_at',
+          'sessions.ended_blocked_at as session_ended_blocked_at',
+        ])
         .where('sessions.id_hash', '=', placeholder(0)),
       1,
     );
@@ -56,9 +65,15 @@ export class Sessions {
     const hash = sha256(value);
     const [row] = await this.sessionUser(hash);
     if (!row) return undefined;
-    const { session_expires_at: expiresAt, session_renewed_at: renewedAt, ...user } = row;
+    const { session_expires_at: expiresAt, session_renewed_at: renewedAt, session_ended_blocked_at: endedBlockedAt, ...user } = row;
+    if (endedBlockedAt !== null) {
+      if (expiresAt > this.now() && user.status === 'blocked') return { user, renewed: false, endedByBlock: true };
+      // The user is active again (or the session ran out): it is over like any ended session.
+      await this.db.deleteFrom('sessions').where('id_hash', '=', hash).execute();
+      return undefined;
+    }
     const renewed = await this.renewal(hash, expiresAt, renewedAt);
-    return renewed === undefined ? undefined : { user, renewed };
+    return renewed === undefined ? undefined : { user, renewed, endedByBlock: false };
   }
 
   /** Undefined for an expired session; else whether it was renewed just now. */
@@ -70,10 +85,22 @@ export class Sessions {
     return true;
   }
 
-  /** Ends the session the cookie's value names, if any. */
+  /**
+   * Ends the session the cookie's value names, if any. A blocked user's session is only marked
+   * ended: the phone that signed out on hearing of the block keeps its stored user, and is told
+   * of the block again at its next start rather than of a missing session.
+   */
   async end(value: string | undefined): Promise<void> {
     if (!validValue(value)) return;
-    await this.db.deleteFrom('sessions').where('id_hash', '=', sha256(value)).execute();
+    const hash = sha256(value);
+    await this.db
+      .updateTable('sessions')
+      .set({ ended_blocked_at: this.now() })
+      .where('id_hash', '=', hash)
+      .where('ended_blocked_at', 'is', null)
+      .where('user_id', 'in', this.db.selectFrom('users').select('id').where('status', '=', 'blocked'))
+      .execute();
+    await this.db.deleteFrom('sessions').where('id_hash', '=', hash).where('ended_blocked_at', 'is', null).execute();
   }
 
   /** Ends every session of the user except the app session named (if any), the console's included. */

@@ -21,6 +21,11 @@ export interface AppContext {
   services: Services;
   settings: BuildSettings;
   signOut(variant: SignOutVariant): void;
+  /**
+   * The data service answered that this phone's session is missing or has ended: signs out,
+   * opens the sign-in screen and says so, once for all the requests that hear it.
+   */
+  sessionEnded(): void;
 }
 
 export interface ScreenContext extends AppContext {

@@ -35,6 +35,14 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
   // The first screen is chosen once, from the stored user, when the screens are declared.
   const fallback = isSignedInStore(platform.store) ? 'tab.meeting' : 'login';
   const router = new ScreenRouter<AppContext, Component>(screens, fallback);
+  const sessionEnded = (): void => {
+    // Every request still out under the ended session hears the same: the first signs out.
+    if (appState.userID === undefined) return;
+    platform.loading.hide();
+    context.signOut('ended');
+    const { t } = catalogue;
+    platform.dialogs.alert({ message: t('sessionEnded'), title: t('signedOut'), button: t('close') });
+  };
   const context: AppContext = {
     platform,
     appState,
@@ -56,6 +64,7 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
             () => undefined,
           ),
       }),
+    sessionEnded,
   };
   router.attach(context);
   const view = createRouterView(router);

@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createServices, type Services, type ServiceFailure } from '../services';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { deferredServices } from './deferred-services';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from './settings';
 
-const settings = { serverURL: 'https://service.test', tokenKey: 'k'.repeat(16), tokenIV: 'i'.repeat(16) };
+const settings = {
+  serverURL: 'https://service.test',
+  tokenKey: 'k'.repeat(16),
+  tokenIV: 'i'.repeat(16),
+  operationTimeLimitMs: timeLimits.operationMs,
+};
 
 /** Real services over a transport that records each request and answers it with an empty list. */
 function realServices(sent: HttpRequest[]): Services {
@@ -15,6 +22,7 @@ function realServices(sent: HttpRequest[]): Services {
           return Promise.resolve({ status: 200, body: '[]' });
         },
       },
+      timers: createHostTimers(),
     },
     settings,
   );

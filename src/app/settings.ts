@@ -15,7 +15,17 @@ export interface BuildSettings {
   platform: 'web' | 'sim';
   /** Publisher named on the settings tab's foot line. */
   publisher: string;
+  /** How long an operation of the data service waits for its answer before it fails as unanswered. */
+  operationTimeLimitMs: number;
+  /** The same for the upload of a photograph, which carries the picture. */
+  uploadTimeLimitMs: number;
 }
+
+/**
+ * The time limits of requests. A sign-in may wait its turn for a password hash, so operations get
+ * some seconds; a photograph of about 100 kB over a poor mobile connection, a good deal more.
+ */
+export const timeLimits = { operationMs: 30_000, uploadMs: 120_000 } as const;
 
 export const REAL_MAPS_LOADER = 'https://maps.googleapis.com/maps/api/js';
 export const STANDIN_MAPS_LOADER = '/maps-standin/maps.js';
@@ -39,5 +49,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     analyticsId: text('VITE_ANALYTICS_ID'),
     platform: text('VITE_PLATFORM') === 'sim' ? 'sim' : 'web',
     publisher: text('VITE_PUBLISHER', 'Ostrivan'),
+    operationTimeLimitMs: timeLimits.operationMs,
+    uploadTimeLimitMs: timeLimits.uploadMs,
   };
 }

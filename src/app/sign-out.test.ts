@@ -5,17 +5,18 @@ import type { Platform } from '../platform';
 import { createServices } from '../services';
 import { screenDefinitions } from '../screens';
 import { createApp } from './create-app';
-import { readBuildSettings } from './settings';
+import { readBuildSettings, timeLimits } from './settings';
 import { createAppState } from './app-state';
 import { signOut, type SignOutVariant } from './sign-out';
 
 describe('signOut', () => {
   it.each([
-    ['full', 'null', true, 'login'],
-    ['list', '7', false, 'login'],
-    ['stay', '7', false, undefined],
-    ['blocked', 'null', false, 'login'],
-  ] as const)('%s: stored userID %s, categories emptied %s, opens %s', (variant, stored, emptied, opens) => {
+    ['full', 'null', true, 'login', true],
+    ['list', '7', false, 'login', true],
+    ['stay', '7', false, undefined, true],
+    ['blocked', 'null', false, 'login', true],
+    ['ended', 'null', true, 'login', false],
+  ] as const)('%s: stored userID %s, categories emptied %s, opens %s, ends the session %s', (variant, stored, emptied, opens, ends) => {
     const store = createSimStore({ userID: '7', username: 'Sami', userPhoto: 'p.jpg', lang: 'ar' });
     const appState = createAppState();
     Object.assign(appState, {
@@ -45,7 +46,7 @@ describe('signOut', () => {
       'dropKeptScreens',
       ...(emptied ? ['emptyCategories'] : []),
       ...(opens ? [`go ${opens}`] : []),
-      'endSession',
+      ...(ends ? ['endSession'] : []),
     ]);
     expect(appState).toMatchObject({
       userID: undefined,
@@ -62,11 +63,10 @@ describe('signOut', () => {
 /** The whole app on a simulated phone with a stored user. */
 function appWithStoredUser() {
   const sim = createSimCore({ store: { userID: '5' } });
-  const services = createServices(createSimServicePlatform().platform, {
-    serverURL: '',
-    tokenKey: 'dev-token-key-16',
-    tokenIV: 'dev-token-iv-016',
-  });
+  const services = createServices(
+    { ...createSimServicePlatform().platform, timers: sim.platform.timers },
+    { serverURL: '', tokenKey: 'dev-token-key-16', tokenIV: 'dev-token-iv-016', operationTimeLimitMs: timeLimits.operationMs },
+  );
   const platform = sim.platform as Platform;
   const app = createApp({ platform, settings: readBuildSettings({}), screens: screenDefinitions, services });
   app.start();

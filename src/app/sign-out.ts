@@ -7,17 +7,25 @@ import { storeKeys } from './persisted';
  * - `full`: the settings tab's sign-out, and the meetings tab's start-up check of a blocked user;
  * - `list`: the meetings tab's list reported a blocked user (the stored user is kept);
  * - `stay`: the sign-in screen learned that the last meeting's user is blocked;
- * - `blocked`: every other screen that learns of a blocked user.
+ * - `blocked`: every other screen that learns of a blocked user;
+ * - `ended`: the data service no longer knows this phone's session (there is none left to end).
  */
-export type SignOutVariant = 'full' | 'list' | 'stay' | 'blocked';
+export type SignOutVariant = 'full' | 'list' | 'stay' | 'blocked' | 'ended';
 
-const variants: Record<SignOutVariant, { forgetStoredUser: boolean; emptyCategories: boolean; openSignIn: boolean }> =
-  {
-    full: { forgetStoredUser: true, emptyCategories: true, openSignIn: true },
-    list: { forgetStoredUser: false, emptyCategories: false, openSignIn: true },
-    stay: { forgetStoredUser: false, emptyCategories: false, openSignIn: false },
-    blocked: { forgetStoredUser: true, emptyCategories: false, openSignIn: true },
-  };
+interface Steps {
+  forgetStoredUser: boolean;
+  emptyCategories: boolean;
+  openSignIn: boolean;
+  endSession: boolean;
+}
+
+const variants: Record<SignOutVariant, Steps> = {
+  full: { forgetStoredUser: true, emptyCategories: true, openSignIn: true, endSession: true },
+  list: { forgetStoredUser: false, emptyCategories: false, openSignIn: true, endSession: true },
+  stay: { forgetStoredUser: false, emptyCategories: false, openSignIn: false, endSession: true },
+  blocked: { forgetStoredUser: true, emptyCategories: false, openSignIn: true, endSession: true },
+  ended: { forgetStoredUser: true, emptyCategories: true, openSignIn: true, endSession: false },
+};
 
 export interface SignOutDeps {
   store: KeyValueStore;
@@ -42,5 +50,5 @@ export function signOut(variant: SignOutVariant, deps: SignOutDeps): void {
   if (steps.openSignIn) deps.router.go('login');
   // After the phone's own steps: the service's session ends too, and whatever it answers changes
   // nothing here.
-  deps.endSession();
+  if (steps.endSession) deps.endSession();
 }

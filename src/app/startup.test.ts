@@ -6,7 +6,7 @@ import { createServices } from '../services';
 import { screenDefinitions } from '../screens';
 import { currentLang } from '../helper';
 import { createApp } from './create-app';
-import { readBuildSettings } from './settings';
+import { readBuildSettings, timeLimits } from './settings';
 import { runStartup } from './startup';
 import { createAppState } from './app-state';
 import { Catalogue } from '../localisation';
@@ -16,11 +16,10 @@ function startApp(options: Parameters<typeof createSimCore>[0] = {}) {
   const sim = createSimCore({ readyAtOnce: false, ...options });
   const platform = sim.platform as Platform;
   const settings = { ...readBuildSettings({}), analyticsId: 'UA-TEST' };
-  const services = createServices(createSimServicePlatform().platform, {
-    serverURL: '',
-    tokenKey: 'dev-token-key-16',
-    tokenIV: 'dev-token-iv-016',
-  });
+  const services = createServices(
+    { ...createSimServicePlatform().platform, timers: sim.platform.timers },
+    { serverURL: '', tokenKey: 'dev-token-key-16', tokenIV: 'dev-token-iv-016', operationTimeLimitMs: timeLimits.operationMs },
+  );
   const app = createApp({ platform, settings, screens: screenDefinitions, services });
   app.start();
   return { app, sim, state: app.context.appState, router: app.context.router };

@@ -32,6 +32,8 @@ const texts: Record<string, string> = {
   password: "كلمة المرور",
   signIn: "تسجيل الدخول",
   userBlocked: "الحساب مغلق، يرجى مراجعة مدير النظام",
+  sessionEnded: "انتهت جلستك، يرجى تسجيل الدخول مرة أخرى",
+  signedOut: "تم تسجيل الخروج",
   unauthorizedDevice: "هذا الجهاز غير مصرح له بالدخول، يرجى مراجعة مدير النظام",
   forgetPassword: "هل نسيت كلمة المرور؟",
   forgetPasswordTitle: "نسيت كلمة المرور",

@@ -32,6 +32,8 @@ const texts: Record<string, string> = {
   password: "Password",
   signIn: "Sign In",
   userBlocked: "User has been blocked. Please contact the administrator",
+  sessionEnded: "Your session has ended. Please sign in again",
+  signedOut: "Signed out",
   unauthorizedDevice: "Unauthorized device. Please contact the administrator",
   forgetPassword: "Forget password?",
   forgetPasswordTitle: "Forget password",

@@ -17,8 +17,9 @@ export interface HttpResponse {
 /**
  * The HTTP client. `send` never throws: it resolves with any answer that arrived, whatever its
  * status, and rejects when none did (no connection, refused, a request that cannot be made).
- * It sets no time limit of its own and never retries.
+ * It sets no time limit of its own and never retries; once `signal` aborts it gives the request
+ * up and rejects, where the platform can.
  */
 export interface Http {
-  send(request: HttpRequest): Promise<HttpResponse>;
+  send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
 }

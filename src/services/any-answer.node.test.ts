@@ -8,6 +8,9 @@ import { createSimServicePlatform, type SimUploadAnswer } from '../platform/sim/
 import { createSimDialogs } from '../platform/sim/dialogs';
 import { isFailureCode, type ServiceFailure } from './failure';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from './photo-upload';
+import { createHostTimers } from '../platform/timers';
+import { refusedStatus } from '../platform/upload';
+import { timeLimits } from '../app/settings';
 import { flush, operationCases, servicesOver, type OperationCase } from './test-support';
 
 const unhandled: unknown[] = [];
@@ -109,13 +112,14 @@ const uploadAnswer: fc.Arbitrary<SimUploadAnswer> = fc.oneof(
 );
 
 describe('the photo upload, any endpoint answer', () => {
-  it('ends in exactly one outcome: done with a text address, or failed with one alert', async () => {
+  it('ends in exactly one outcome: done with a text address, failed with one alert, or for a 401 the session handler', async () => {
     await fc.assert(
       fc.asyncProperty(uploadAnswer, async (answer) => {
         const { platform, control } = createSimServicePlatform();
         const sim = createSimDialogs();
         const markers: PhotoMarker[] = [];
         const addresses: string[] = [];
+        let sessionEnds = 0;
         const addImageAndUpload = clientPhotoUpload(
           {
             camera: platform.camera,
@@ -123,6 +127,9 @@ describe('the photo upload, any endpoint answer', () => {
             dialogs: sim.dialogs,
             serverURLForImages: 'https://img.example.test/vral.asmx/SaveImage',
             t: (key) => key,
+            timers: createHostTimers(),
+            uploadTimeLimitMs: timeLimits.uploadMs,
+            sessionEnded: () => void sessionEnds++,
           },
           {
             showPicture: () => {},
@@ -133,6 +140,13 @@ describe('the photo upload, any endpoint answer', () => {
         control.upload.answerNext(answer);
         expect(() => addImageAndUpload()).not.toThrow();
         await flush();
+        // A rejection that carries an error answer's status counts as that answer.
+        const refused = 'fail' in answer ? refusedStatus(answer.fail) : answer.status;
+        if (refused === 401) {
+          expect([sessionEnds, markers.length, addresses.length, sim.control.shown.length]).toEqual([1, 0, 0, 0]);
+          return;
+        }
+        expect(sessionEnds).toBe(0);
         expect(markers).toHaveLength(1);
         expect(addresses).toHaveLength(1);
         if (markers[0] === photoMarkers.done) {

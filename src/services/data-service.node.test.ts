@@ -17,6 +17,8 @@ import { createSimServicePlatform } from '../platform/sim/service';
 import { createSimDialogs } from '../platform/sim/dialogs';
 import { createSimAnalytics } from '../platform/sim/analytics';
 import { clientPhotoUpload, photoMarkers, profilePhotoUpload, type PhotoMarker } from './photo-upload';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from '../app/settings';
 import type { Services } from './index';
 import type { FailureCallback, ServiceFailure } from './failure';
 import { endRefusal, startRefusal } from './meeting-service';
@@ -119,14 +121,19 @@ async function signedIn() {
 function photoDeps(fetchFn: typeof fetch) {
   const { platform } = createSimServicePlatform();
   const sim = createSimDialogs();
+  const session = { ends: 0 };
   return {
     sim,
+    session,
     deps: {
       camera: platform.camera,
       upload: createFetchUpload(fetchFn),
       dialogs: sim.dialogs,
       serverURLForImages: `${service.url}/vral.asmx/SaveImage`,
       t: (key: string) => key,
+      timers: createHostTimers(),
+      uploadTimeLimitMs: timeLimits.uploadMs,
+      sessionEnded: () => void session.ends++,
     },
   };
 }
@@ -575,22 +582,45 @@ describe('the codes the service answers with', () => {
     for (const [name, invoke] of refused) expect([name, await failure(invoke)]).toEqual([name, 1]);
   });
 
-  it('a transport failure without the session, as for the upload', async () => {
+  it('a 401 goes to the session handler alone, for an operation and for the upload; without one it is a transport failure', async () => {
     const rep = await signedIn();
-    const stranger = servicesOver(createFetchHttp(cookieKeepingFetch()), service.url, realClock);
-    expect(await failure((ok, ko) => stranger.meetings.all(rep.id, '-1', 1, 10, ok, ko))).toMatchObject({
+    const unwatched = servicesOver(createFetchHttp(cookieKeepingFetch()), service.url, realClock);
+    expect(await failure((ok, ko) => unwatched.meetings.all(rep.id, '-1', 1, 10, ok, ko))).toMatchObject({
       kind: 'transport',
       status: 401,
     });
-    const { deps, sim } = photoDeps(cookieKeepingFetch());
+
+    let ends = 0;
+    const stranger = servicesOver(createFetchHttp(cookieKeepingFetch()), service.url, realClock, { sessionEnded: () => void ends++ });
+    const { calls } = track((ok, ko) => stranger.meetings.all(rep.id, '-1', 1, 10, ok, ko));
+    while (ends === 0) await flush();
+    expect(calls).toEqual([]);
+
+    const { deps, sim, session } = photoDeps(cookieKeepingFetch());
     const markers: PhotoMarker[] = [];
     clientPhotoUpload(deps, {
       showPicture: () => {},
       setMarker: (m) => void markers.push(m),
       setPhotoURL: () => {},
     })();
-    while (markers.length === 0) await flush();
-    expect(markers).toEqual([photoMarkers.failed]);
-    expect(sim.control.shown).toHaveLength(1);
+    while (session.ends === 0) await flush();
+    expect(markers).toEqual([]);
+    expect(sim.control.shown).toEqual([]);
+  });
+
+  it('a password changed on another phone ends this phone\u2019s session: its next request goes to the session handler', async () => {
+    const rep = await signedIn();
+    let ends = 0;
+    const here = servicesOver(createFetchHttp(rep.fetchFn), service.url, realClock, { sessionEnded: () => void ends++ });
+    expect(await values((ok, ko) => here.meetings.all(rep.id, '-1', 1, 10, ok, ko))).toEqual([[]]);
+
+    const other = servicesOver(createFetchHttp(cookieKeepingFetch()), service.url, realClock);
+    await values((ok, ko) => other.auth.login(rep.login, rep.password, rep.device, 2, ok, ko));
+    expect(await values((ok, ko) => other.auth.changePassword(rep.id, rep.password, 'changed-pw-1', ok, ko))).toEqual([1]);
+
+    const { calls } = track((ok, ko) => here.meetings.all(rep.id, '-1', 1, 10, ok, ko));
+    while (ends === 0) await flush();
+    expect(calls).toEqual([]);
+    expect(await values((ok, ko) => other.meetings.all(rep.id, '-1', 1, 10, ok, ko))).toEqual([[]]);
   });
 });

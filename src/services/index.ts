@@ -17,6 +17,7 @@ export {
 } from './meeting-service';
 export { ClientService } from './client-service';
 export { ServiceConnection } from './connection';
+export { NoAnswerInTime } from './time-limit';
 export type {
   MeetingEntry,
   MeetingResult,
@@ -46,18 +47,24 @@ export interface Services {
 }
 
 /**
- * Builds the services over the platform's HTTP client, with the data service's address and the
- * request token's key and initialisation vector from the build settings; `getToken` makes its
- * tokens under the same settings from then on. Throws at once when the key or the
- * initialisation vector is not 16 bytes.
+ * Builds the services over the platform's HTTP client and timers, with the data service's
+ * address, the request token's key and initialisation vector and the operations' time limit from
+ * the build settings; `getToken` makes its tokens under the same settings from then on.
+ * `sessionEnded` is told of every 401 in place of the call's callbacks. Throws at once when the
+ * key or the initialisation vector is not 16 bytes.
  */
 export function createServices(
-  platform: Pick<Platform, 'http'>,
-  settings: Pick<BuildSettings, 'serverURL' | 'tokenKey' | 'tokenIV'>,
+  platform: Pick<Platform, 'http' | 'timers'>,
+  settings: Pick<BuildSettings, 'serverURL' | 'tokenKey' | 'tokenIV' | 'operationTimeLimitMs'>,
+  hooks: { sessionEnded?: () => void } = {},
 ): Services {
   const token = createTokenSource(settings.tokenKey, settings.tokenIV);
   configureToken(settings.tokenKey, settings.tokenIV);
-  const connection = new ServiceConnection(platform.http, settings.serverURL, token);
+  const connection = new ServiceConnection(platform.http, settings.serverURL, token, {
+    timers: platform.timers,
+    timeLimitMs: settings.operationTimeLimitMs,
+    ...(hooks.sessionEnded ? { sessionEnded: hooks.sessionEnded } : {}),
+  });
   return {
     auth: new AuthService(connection),
     meetings: meetingService(connection),

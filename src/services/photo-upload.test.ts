@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSimServicePlatform, type SimUploadAnswer } from '../platform/sim/service';
 import { createSimDialogs } from '../platform/sim/dialogs';
 import { createSimAnalytics } from '../platform/sim/analytics';
 import { createSimHttp } from '../platform/sim/http';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from '../app/settings';
 import {
   cameraOptions,
   clientPhotoUpload,
@@ -29,6 +31,9 @@ function setup() {
     dialogs: sim.dialogs,
     serverURLForImages: imagesURL,
     t: (key: string) => `<${key}>`,
+    timers: createHostTimers(),
+    uploadTimeLimitMs: timeLimits.uploadMs,
+    sessionEnded: () => void screen.sessionEnds++,
   };
   const screen = {
     shown: [] as string[],
@@ -37,6 +42,7 @@ function setup() {
     userPhoto: 'https://img.example.test/photos/old-profile.jpeg',
     userId: 7 as number | undefined,
     signOuts: 0,
+    sessionEnds: 0,
   };
   const view = {
     showPicture: (url: string) => void screen.shown.push(url),
@@ -169,6 +175,34 @@ describe('the client photograph', () => {
     expect(t.screen.markers).toEqual([photoMarkers.failed]);
     expect(t.screen.photoURL).toBe('');
     expect(t.alerts()).toEqual([serverErrorAlert]);
+  });
+
+  it('gives an upload without an answer up at its own time limit: aborted, failed marker, the serverError alert', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.client();
+      await t.control.upload.nextWaiting();
+      await vi.advanceTimersByTimeAsync(timeLimits.uploadMs - 1);
+      expect(t.screen.markers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.control.upload.waiting).toEqual([]);
+      expect(t.screen.markers).toEqual([photoMarkers.failed]);
+      expect(t.screen.photoURL).toBe('');
+      expect(t.alerts()).toEqual([serverErrorAlert]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['client', 'profile'] as const)('a 401 of the endpoint for the %s photograph goes to the session handler alone', async (use) => {
+    const t = setup();
+    t.control.upload.answerNext({ status: 401, body: '{"error":"Sign in first."}' });
+    t[use]();
+    await flush();
+    expect(t.screen.sessionEnds).toBe(1);
+    expect(t.screen.markers).toEqual([]);
+    expect(t.alerts()).toEqual([]);
   });
 
   it('shows the picture at once and keeps the marker until the upload ends', async () => {

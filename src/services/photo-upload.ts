@@ -1,9 +1,12 @@
 import type { Camera, CameraOptions } from '../platform/camera';
-import type { Upload } from '../platform/upload';
+import { refusedStatus, type Upload } from '../platform/upload';
 import type { Dialogs } from '../platform/dialogs';
 import type { Analytics } from '../platform/analytics';
+import type { Timers } from '../platform/timers';
 import type { AuthService } from './auth-service';
+import { SESSION_ENDED_STATUS } from './connection';
 import type { UserId } from './records';
+import { withinTimeLimit } from './time-limit';
 
 /** The marker images of the photo button. */
 export const photoMarkers = {
@@ -23,6 +26,11 @@ export interface PhotoUploadDeps {
   readonly serverURLForImages: string;
   /** Catalogue lookup in the current language. */
   readonly t: (key: string) => string;
+  readonly timers: Timers;
+  /** How long an upload waits for its answer; then it is given up and fails. */
+  readonly uploadTimeLimitMs: number;
+  /** Told when the endpoint answers 401 (the session is missing or has ended), in place of the failure. */
+  readonly sessionEnded: () => void;
 }
 
 /** The screen's side of a use: where the picture is shown and the marker set. */
@@ -118,18 +126,26 @@ function captureAndUpload(
       onFailed();
       serverError();
     };
-    started(() =>
-      deps.upload.upload(localURL, deps.serverURLForImages, {
-        fieldName,
-        fileName: uploadFileName(localURL),
-        mimeType: imageType,
-      }),
-    ).then((response) => {
-      if (!attempt.isCurrent()) return;
-      const address = storedAddress(response.body);
-      if (address === undefined) failed();
-      else onStored(address, attempt);
-    }, failed);
+    withinTimeLimit(deps.timers, deps.uploadTimeLimitMs, (signal) =>
+      deps.upload.upload(
+        localURL,
+        deps.serverURLForImages,
+        { fieldName, fileName: uploadFileName(localURL), mimeType: imageType },
+        signal,
+      ),
+    ).then(
+      (response) => {
+        if (!attempt.isCurrent()) return;
+        const address = storedAddress(response.body);
+        if (address === undefined) failed();
+        else onStored(address, attempt);
+      },
+      (cause: unknown) => {
+        // The session is the phone's, not the picture's: the app signs out whichever picture hears it.
+        if (refusedStatus(cause) === SESSION_ENDED_STATUS) deps.sessionEnded();
+        else failed();
+      },
+    );
   };
 
   return function addImageAndUpload(): void {

@@ -4,6 +4,8 @@ import { createTokenSource, getToken } from '../helper/get-token';
 import { buildQuery, decimalText } from './wire';
 import { createServices } from './index';
 import { createSimHttp } from '../platform/sim/http';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from '../app/settings';
 import {
   harness,
   operationCases,
@@ -235,7 +237,10 @@ describe('request details', () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 4, 17, 9, 30, 15, 400) });
     try {
       const { http, control } = createSimHttp();
-      const services = createServices({ http }, { serverURL: testServer, tokenKey: testKey, tokenIV: testIV });
+      const services = createServices(
+        { http, timers: createHostTimers() },
+        { serverURL: testServer, tokenKey: testKey, tokenIV: testIV, operationTimeLimitMs: timeLimits.operationMs },
+      );
       track((ok, ko) => services.meetings.lastOpened(7, ok, ko));
       const expected = createTokenSource(testKey, testIV, () => Date.UTC(2026, 4, 17, 9, 30, 15))();
       expect(new URL(control.requests[0]!.url).searchParams.get('token')).toBe(expected);

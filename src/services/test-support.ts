@@ -3,7 +3,9 @@
 import { createSimHttp, type SimHttpControl } from '../platform/sim/http';
 import type { Http } from '../platform/http';
 import { createTokenSource } from '../helper/get-token';
-import { ServiceConnection } from './connection';
+import { ServiceConnection, type ConnectionOptions } from './connection';
+import { createHostTimers } from '../platform/timers';
+import { timeLimits } from '../app/settings';
 import { AuthService } from './auth-service';
 import { meetingService } from './meeting-service';
 import { ClientService } from './client-service';
@@ -20,12 +22,17 @@ export interface Harness extends Services {
   clock: { ms: number };
 }
 
-export function servicesOver(http: Http, serverURL: string, clock: { ms: number }): Services {
-  const connection = new ServiceConnection(
-    http,
-    serverURL,
-    createTokenSource(testKey, testIV, () => clock.ms),
-  );
+export function servicesOver(
+  http: Http,
+  serverURL: string,
+  clock: { ms: number },
+  options: Partial<ConnectionOptions> = {},
+): Services {
+  const connection = new ServiceConnection(http, serverURL, createTokenSource(testKey, testIV, () => clock.ms), {
+    timers: createHostTimers(),
+    timeLimitMs: timeLimits.operationMs,
+    ...options,
+  });
   return {
     auth: new AuthService(connection),
     meetings: meetingService(connection),

@@ -108,7 +108,8 @@ export interface Phone extends ScriptedService {
 
 export async function phone(options: SimCoreOptions & { start?: string } = {}): Promise<Phone> {
   const { platform, control } = createSimPlatform({ deviceId: 'device-1', ...options });
-  const services = createServices(platform, settings);
+  // A 401 goes to the app's own handler, as main.ts wires it.
+  const services = createServices(platform, settings, { sessionEnded: () => app.context.sessionEnded() });
   const app = createApp({ platform, settings, screens, services });
   const service = scriptService(control);
   await app.context.router.preload();

@@ -4,6 +4,7 @@ import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
 import { setLang } from '../../localisation';
 import { photoMarkers, profilePhotoUpload, type PhotoMarker } from '../../services/photo-upload';
+import { photoUploadDeps } from '../photo-deps';
 
 /** The language row for each language: its name, arrow picture and the side of both. */
 export const languageRows = {
@@ -35,7 +36,7 @@ export class settingCtrl {
   private readonly stopWatching: () => void;
 
   constructor(readonly ctx: ScreenContext) {
-    const { analytics, appState, router, platform, services, settings, t } = ctx;
+    const { analytics, appState, router, services } = ctx;
     analytics.trackView('setting tab');
     this.state = reactive<SettingState>({
       userImageURL: undefined,
@@ -47,15 +48,7 @@ export class settingCtrl {
       if (this.state.userImageURL === undefined) this.state.userImageURL = appState.userPhoto || undefined;
     });
     this.addImageAndUpload = profilePhotoUpload(
-      {
-        camera: platform.camera,
-        upload: platform.upload,
-        dialogs: platform.dialogs,
-        serverURLForImages: settings.serverURLForImages,
-        t,
-        auth: services.auth,
-        analytics,
-      },
+      { ...photoUploadDeps(ctx), auth: services.auth, analytics },
       {
         showPicture: (localURL) => (this.state.userImageURL = localURL),
         setMarker: (marker) => (this.state.marker = marker),

@@ -19,6 +19,7 @@ import {
 import type { Category, ClientRecord, ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
 import { alertFailure, alertKeys } from '../account/alert';
+import { photoUploadDeps } from '../photo-deps';
 import { ScreenLife } from '../screen-life';
 import { requestUser } from './client-links';
 import { isBlank } from '../../../shared/text-limits';
@@ -87,7 +88,7 @@ export class addClientCtrl {
   private found: (MapPoint & { accuracy: number }) | undefined;
 
   constructor(readonly ctx: ScreenContext) {
-    const { analytics, services, t, platform, settings } = ctx;
+    const { analytics, services, t, platform } = ctx;
     this.clientId = ctx.params.clientId ?? '';
     this.client = this.clientId === '' ? undefined : services.clients.get(this.clientId);
     const editing = this.client !== undefined;
@@ -152,7 +153,7 @@ export class addClientCtrl {
     );
 
     this.addImageAndUpload = clientPhotoUpload(
-      { camera: platform.camera, upload: platform.upload, dialogs: this.life.dialogs(platform.dialogs), serverURLForImages: settings.serverURLForImages, t },
+      { ...photoUploadDeps(ctx), dialogs: this.life.dialogs(platform.dialogs) },
       {
         showPicture: (localURL) => (this.state.form.photoLocalURL = localURL),
         setMarker: (marker) => (this.state.ImageSign = marker),

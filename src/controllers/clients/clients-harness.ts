@@ -2,6 +2,7 @@
 // service) on a simulated phone, the client screens' real controllers, probes for the others,
 // the data service answered by a script keyed on the operation name, and a maps library that
 // keeps the maps and markers it makes.
+import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createSimPlatform, type SimControl, type SimCoreOptions } from '../../platform/sim';
 import type { MapsApi } from '../../platform/maps-api';
@@ -106,7 +107,8 @@ export async function clientsPhone(
 ): Promise<ClientsPhone> {
   const { platform, control } = createSimPlatform({ deviceId: 'device-1', android: false, ...options });
   const maps = recordingMaps(control, platform);
-  const services = createServices(platform, settings);
+  // A 401 goes to the app's own handler, as main.ts wires it.
+  const services = createServices(platform, settings, { sessionEnded: () => app.context.sessionEnded() });
   const app = createApp({ platform, settings, screens, services });
   const service = scriptService(control, { ...options.answers });
   await app.context.router.preload();
@@ -153,4 +155,30 @@ export function serverClient(id: number, extra: Record<string, unknown> = {}): R
 /** A page answer of `getClientsWithCat` with the clients of the given identifiers. */
 export function clientsPage(ids: number[], extra: Record<string, unknown> = {}): SimHttpAnswer {
   return { json: { getClientsWithCatResult: ids.map((id) => serverClient(id, extra)) } };
+}
+
+/**
+ * The add-client screen of `phone` with every field filled: a stored photograph, the position
+ * found near Cairo, name, address and phone. The save is the test's to answer.
+ */
+export async function filledAddClient(phone: ClientsPhone): Promise<addClientCtrl> {
+  phone.answers.getClientCatByUserID = { json: { getClientCatByUserIDResult: [] } };
+  phone.answers.getClientsWithCat = clientsPage([]);
+  phone.ctx.router.go('tab.client');
+  await phone.settle();
+  phone.ctx.router.go('add-client');
+  await phone.settle();
+  const ctrl = phone.current() as addClientCtrl;
+  ctrl.attach({ mapElement: fakeMapElement });
+  phone.control.location.maps.completeLoad();
+  await vi.advanceTimersByTimeAsync(1);
+  await phone.settle();
+  phone.control.service.upload.answerNext({ body: '"https://img.example.test/new.jpg"' });
+  ctrl.addImageAndUpload();
+  phone.control.location.sources.emitPosition({ latitude: 30.0444, longitude: 31.2357, accuracy: 20 });
+  await vi.advanceTimersByTimeAsync(1);
+  await phone.settle();
+  Object.assign(ctrl.state.form, { name: 'Dr. Adel', address: 'Giza' });
+  ctrl.phoneChanged('01001234567');
+  return ctrl;
 }

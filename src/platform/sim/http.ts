@@ -32,8 +32,8 @@ export function createSimHttp(passThrough?: Http): { http: Http; control: SimHtt
     return { status, body: answer.body };
   };
   const http: Http = {
-    send(request) {
-      return script.run(request, settle, passThrough && (() => passThrough.send(request)));
+    send(request, signal) {
+      return script.run(request, settle, passThrough && (() => passThrough.send(request, signal)), signal);
     },
   };
   const control: SimHttpControl = {

@@ -31,11 +31,15 @@ export class Script<Req, Ans> {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  /** Records `request` and settles it by the rules; `passThrough` is tried before waiting. */
+  /**
+   * Records `request` and settles it by the rules; `passThrough` is tried before waiting. A
+   * waiting request whose `signal` aborts stops waiting and rejects with the signal's reason.
+   */
   run<Res>(
     request: Req,
     settle: (answer: Ans) => Promise<Res>,
     passThrough?: () => Promise<Res>,
+    signal?: AbortSignal,
   ): Promise<Res> {
     this.requests.push(request);
     const queued = this.queued.shift();
@@ -43,17 +47,28 @@ export class Script<Req, Ans> {
     const handled = this.handler?.(request);
     if (handled !== undefined) return settle(handled);
     if (passThrough) return passThrough();
-    return new Promise<Ans>((resolve) => {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return new Promise<Ans>((resolve, reject) => {
       let answered = false;
+      let given = false;
       const waiting: Waiting<Req, Ans> = {
         request,
         answer: (answer) => {
           if (answered) throw new Error('This request has been answered already');
           answered = true;
+          // An answer to a request the phone gave up reaches no one, as on a real network.
+          if (given) return;
           this.waiting.splice(this.waiting.indexOf(waiting), 1);
+          signal?.removeEventListener('abort', giveUp);
           resolve(answer);
         },
       };
+      const giveUp = (): void => {
+        given = true;
+        this.waiting.splice(this.waiting.indexOf(waiting), 1);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', giveUp, { once: true });
       this.waiting.push(waiting);
       const waiters = this.waiters;
       this.waiters = [];

@@ -1,6 +1,6 @@
 // The Http and Upload contracts, kept alike by the simulated phone and by the browser's fetch
 // (here Node's, against a loopback peer): what resolves, what rejects, and what the answer holds.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Http } from '../http';
@@ -14,6 +14,8 @@ import { createSimUpload } from './upload';
 interface Peer {
   answer(status: number, body: string): void;
   vanish(): void;
+  /** The next requests get no answer until the test ends. */
+  hold(): void;
   url: string;
 }
 
@@ -21,8 +23,9 @@ let server: Server;
 let origin = '';
 /** A loopback address where nothing listens any more. */
 let deadURL = '';
-let next = { status: 200, body: '' };
+let next = { status: 200, body: '', hold: false };
 const received: { method: string; type: string; body: string }[] = [];
+const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -31,6 +34,7 @@ beforeAll(async () => {
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
       received.push({ method: request.method ?? '', type: request.headers['content-type'] ?? '', body });
+      if (next.hold) return void held.push(response);
       response.statusCode = next.status;
       response.end(next.body);
     });
@@ -42,13 +46,17 @@ beforeAll(async () => {
   deadURL = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/svc`;
   await new Promise<void>((resolve) => closed.close(() => resolve()));
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  for (const response of held) response.end();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function webPeer(): Peer {
   const peer: Peer = {
     url: `${origin}/svc`,
-    answer: (status, body) => void (next = { status, body }),
+    answer: (status, body) => void (next = { status, body, hold: false }),
     vanish: () => void (peer.url = deadURL),
+    hold: () => void (next = { ...next, hold: true }),
   };
   return peer;
 }
@@ -68,6 +76,10 @@ const implementations: [string, () => { http: Http; upload: Upload; peer: Peer }
           simUpload.control.setHandler(() => (fail ? { fail: new TypeError('refused') } : { status, body }));
         },
         vanish: () => void (fail = true),
+        hold: () => {
+          sim.control.setHandler(undefined);
+          simUpload.control.setHandler(undefined);
+        },
       };
       return { http: sim.http, upload: simUpload.upload, peer };
     },
@@ -100,6 +112,18 @@ describe.each(implementations)('%s Http and Upload', (_name, make) => {
     await expect(upload.upload(picture(), peer.url, options)).rejects.toBeDefined();
   });
 
+  it('Http and Upload give a request up and reject once its signal aborts', async () => {
+    const { http, upload, peer } = make();
+    peer.hold();
+    const abort = new AbortController();
+    const sent = http.send({ method: 'GET', url: peer.url }, abort.signal);
+    const uploaded = upload.upload(picture(), peer.url, options, abort.signal);
+    const given = new Error('given up');
+    abort.abort(given);
+    await expect(sent).rejects.toBe(given);
+    await expect(uploaded).rejects.toBe(given);
+  });
+
   it.each([
     [200, '"https://img/p.jpeg"', true],
     [201, '"x"', true],
@@ -117,7 +141,7 @@ describe.each(implementations)('%s Http and Upload', (_name, make) => {
 describe('the web Http on the wire', () => {
   it('sends a GET without a body and a POST with its body and content type, nothing more', async () => {
     received.length = 0;
-    next = { status: 200, body: '' };
+    next = { status: 200, body: '', hold: false };
     const http = createFetchHttp();
     await http.send({ method: 'GET', url: `${origin}/svc?x=1` });
     await http.send({

@@ -43,9 +43,9 @@ export function createSimUpload(passThrough?: Upload): { upload: Upload; control
     return { status, body: answer.body };
   };
   const upload: Upload = {
-    upload(fileURL, url, options) {
+    upload(fileURL, url, options, signal) {
       const request = { fileURL, url, options };
-      return script.run(request, settle, passThrough && (() => passThrough.upload(fileURL, url, options)));
+      return script.run(request, settle, passThrough && (() => passThrough.upload(fileURL, url, options, signal)), signal);
     },
   };
   const control: SimUploadControl = {

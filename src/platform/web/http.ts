@@ -6,8 +6,9 @@ import type { Http, HttpRequest, HttpResponse } from '../http';
  */
 export function createFetchHttp(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Http {
   return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
+    async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
       const init: RequestInit = { method: request.method, credentials: 'include' };
+      if (signal) init.signal = signal;
       if (request.body) {
         init.body = request.body.text;
         init.headers = { 'Content-Type': request.body.contentType };

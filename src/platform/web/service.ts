@@ -20,7 +20,7 @@ export function createWebServicePlatform(): ServicePlatform {
   const upload = onFirstUse(() => import('./upload').then((module) => module.createFetchUpload()));
   const lazyCamera: Camera = { getPicture: (options) => camera().then((built) => built.getPicture(options)) };
   const lazyUpload: Upload = {
-    upload: (fileURL, url, options) => upload().then((built) => built.upload(fileURL, url, options)),
+    upload: (fileURL, url, options, signal) => upload().then((built) => built.upload(fileURL, url, options, signal)),
   };
   // Fetched once the page is idle, so a first tap on a photo button opens the chooser at once.
   if (typeof requestIdleCallback === 'function') {

@@ -17,13 +17,15 @@ export class UploadRefused extends Error {
  */
 export function createFetchUpload(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Upload {
   return {
-    async upload(fileURL: string, url: string, options: UploadOptions): Promise<UploadResponse> {
-      const local = await fetchFn(fileURL);
+    async upload(fileURL: string, url: string, options: UploadOptions, signal?: AbortSignal): Promise<UploadResponse> {
+      const local = await fetchFn(fileURL, signal ? { signal } : undefined);
       if (!local.ok) throw new Error(`The local file could not be read (status ${local.status})`);
       const file = new Blob([await local.arrayBuffer()], { type: options.mimeType });
       const form = new FormData();
       form.append(options.fieldName, file, options.fileName);
-      const response = await fetchFn(url, { method: 'POST', body: form, credentials: 'include' });
+      const init: RequestInit = { method: 'POST', body: form, credentials: 'include' };
+      if (signal) init.signal = signal;
+      const response = await fetchFn(url, init);
       const body = await response.text();
       if (!response.ok) throw new UploadRefused(response.status, body);
       return { status: response.status, body };
