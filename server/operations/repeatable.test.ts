@@ -14,13 +14,23 @@ describeEachDatabase('a request made once per identifier', (database) => {
   afterAll(() => h.close());
 
   const madeBy = async (userId: number, requestId: string) =>
-    (await h.service.db.selectFrom('clients').select('id').where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst())?.id;
+    (
+      await h.service.db
+        .selectFrom('clients')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst()
+    )?.id;
 
   const addClient = (userId: number, name: string, requestId: string | undefined) =>
     h.service.db
       .insertInto('clients')
       .values({
-        ...clientColumns({ name, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, accuracy: null, speed: null }, h.clock.ms),
+        ...clientColumns(
+          { name, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, accuracy: null, speed: null },
+          h.clock.ms,
+        ),
         user_id: userId,
         category_id: null,
         photo: null,
@@ -52,7 +62,11 @@ describeEachDatabase('a request made once per identifier', (database) => {
     const [a, b] = await Promise.all([attempt('first'), attempt('second')]);
     expect(looked).toBe(2);
     expect(a).toBe(b);
-    const rows = await h.service.db.selectFrom('clients').select(['id', 'name']).where('user_id', '=', userId).execute();
+    const rows = await h.service.db
+      .selectFrom('clients')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.id).toBe(a);
   });
@@ -60,10 +74,21 @@ describeEachDatabase('a request made once per identifier', (database) => {
   it('passes on a failure of the first try that no earlier try explains', async () => {
     const { id: userId } = await h.user();
     const find = (id: string) => madeBy(userId, id);
-    await expect(oncePerRequest('refused', find, () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    await expect(oncePerRequest('refused', find, () => Promise.reject(new Error('refused')))).rejects.toThrow(
+      'refused',
+    );
     // A clash on another unique index: nothing was made under the identifier, so the failure stands.
-    const user = await h.service.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    const sameLogin = () => h.service.db.insertInto('users').values({ ...user, id: undefined }).execute();
+    const user = await h.service.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const sameLogin = () =>
+      h.service.db
+        .insertInto('users')
+        .values({ ...user, id: undefined })
+        .execute()
+        .then(() => 0);
     await expect(oncePerRequest('clash', find, sameLogin)).rejects.toSatisfy(isUniqueViolation);
   });
 });

@@ -97,6 +97,7 @@ const texts: Record<string, string> = {
   generalClientType: "غير مصنف",
   selectCategory: "اختر تصنيف...",
   validationMessageImageUpload: "يجب إدخال صورة للعميل",
+  notAPhoto: "الملف الذي اخترته ليس صورة يمكن استخدامها، من فضلك التقط صورة أو اختر صورة",
   clientCategoryNotAllowed: "لا يمكن اختيار هذا التصنيف للعميل، من فضلك اختر تصنيف آخر",
   meter: "متر",
 };

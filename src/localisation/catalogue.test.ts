@@ -6,9 +6,9 @@ import { createAppState } from '../app/app-state';
 import { currentLang } from '../helper';
 
 describe('catalogue', () => {
-  it('holds 99 English and 99 Arabic texts, 98 keys in both', () => {
+  it('holds 100 English and 100 Arabic texts, 99 keys in both', () => {
     const both = Object.keys(en).filter((key) => key in ar);
-    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([99, 99, 98]);
+    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([100, 100, 99]);
     expect(Object.keys(en).filter((key) => !(key in ar))).toEqual(['maxAllowedAccuracy']);
     expect(Object.keys(ar).filter((key) => !(key in en))).toEqual(['ClientsDetails']);
   });
