@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../fixture';
 import { portraitJpeg, startAppService, type AppService } from '../account/service-app';
 import { alertTexts, barTitle, closeAlert, openApp, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
-import { addCategory, addClient } from '../../server/admin/commands';
+import { addCategory, addClient, addPhoto } from '../../server/admin/commands';
 
 const run = promisify(execFile);
 const cairo = { latitude: 30.0444, longitude: 31.2357, accuracy: 15 };
@@ -16,7 +16,7 @@ let app: AppService;
 
 beforeAll(async () => {
   [browser, app] = await Promise.all([launchChromium(), startAppService()]);
-  for (const login of ['hoda', 'sami', 'nour', 'rana']) await app.addUser({ login, name: `${login} rep`, password: `${login}-pass-1` });
+  for (const login of ['hoda', 'sami', 'nour', 'rana', 'amal', 'omar']) await app.addUser({ login, name: `${login} rep`, password: `${login}-pass-1` });
   await addCategory(app.service.context, 'hoda', 'Pharmacies');
   await addCategory(app.service.context, 'hoda', 'Clinics');
 });
@@ -66,6 +66,15 @@ async function mapGeometry(page: Page) {
 async function found(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.accuracy-text').last().textContent(), { timeout: 15_000 }).toMatch(/\(15meter\) $/);
 }
+
+/** Answers the photo button's file chooser with `file`. */
+async function choosePhoto(page: Page, screen: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('.client-photo-button').click();
+  await (await chooser).setFiles(file);
+}
+
+const notAPicture = { name: 'price-list.txt', mimeType: 'text/plain', buffer: Buffer.from('Aspirin 12.50\n') };
 
 describe('the client screens against the data service', () => {
   it('adds a client with a picture at the emulated position, finds it at row 1, edits it within the boundary', async () => {
@@ -168,6 +177,97 @@ describe('the client screens against the data service', () => {
     await page.context().close();
   });
 
+  it('a save whose answer is lost after the service stored the client, saved again, adds the client once', async () => {
+    const { page, errors } = await onClients('amal');
+    await page.locator('.screen-tab-client .fab').click();
+    await waitForHash(page, '#/add-client');
+    await found(page);
+    const screen = page.locator('.screen-add-client');
+    // A file that is no picture is said, and changes nothing.
+    await choosePhoto(page, screen, notAPicture);
+    expect(await alertTexts(page)).toEqual(['Invalid', 'The chosen file is not a photo that can be used. Please take or choose a photo', 'Close']);
+    await screenshot(page, 'en-add-not-a-photo');
+    await closeAlert(page);
+    expect(await screen.locator('.client-photo-sign').getAttribute('src')).toBe('img/Icons/add-photo-icon.svg');
+    await choosePhoto(page, screen, { name: 'shop.jpg', mimeType: 'image/jpeg', buffer: portraitJpeg() });
+    await expect.poll(() => screen.locator('.client-photo-sign').getAttribute('src'), { timeout: 15_000 }).toBe('img/Icons/icon-done.png');
+    await screen.locator('input[name=name]').fill('Tahrir Optics');
+    await screen.locator('input[name=phone]').fill('01002223344');
+    await screen.locator('input[name=address]').fill('4 Tahrir Sq.');
+
+    // The first try reaches the service, which stores the client; its answer never reaches the phone.
+    const tries: unknown[] = [];
+    await page.route('**/VRALService.svc/clientInsertWithCAT', async (route) => {
+      tries.push(route.request().postDataJSON());
+      if (tries.length > 1) return route.continue();
+      const answer = await route.fetch();
+      expect(answer.status()).toBe(200);
+      await route.abort('connectionreset');
+    });
+    await page.locator('.title-bar .bar-action').click();
+    expect(await alertTexts(page)).toEqual(['Error', 'Failed to connect to the server. Please try again later', 'Close']);
+    const stored = () => app.service.db.selectFrom('clients').select(['id', 'name', 'request_id']).where('name', '=', 'Tahrir Optics').execute();
+    expect(await stored()).toHaveLength(1);
+    await closeAlert(page);
+    await page.locator('.title-bar .bar-action').click();
+    expect(await alertTexts(page)).toEqual(['Success', 'Added successfully', 'Close']);
+    const rows = await stored();
+    expect(rows).toHaveLength(1);
+    const [first, second] = tries as { REQUEST_ID: string }[];
+    expect(second!.REQUEST_ID).toBe(first!.REQUEST_ID);
+    expect(rows[0]!.request_id).toBe(first!.REQUEST_ID);
+    await closeAlert(page);
+    await waitForHash(page, '#/tab/client');
+    await expect.poll(() => page.locator('.screen-tab-client .client-name').allTextContents()).toEqual(['Tahrir Optics']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an edit shows at once in the details, the list and the next edit: a rename, then a change of the phone alone, keep both', async () => {
+    const ctx = app.service.context;
+    const photo = await addPhoto(ctx, 'omar', portraitJpeg());
+    const id = await addClient(ctx, 'omar', { name: 'Shubra Bakery', lat: 30.0445, lng: 31.2356, mobile: '0104445556', address: 'Shubra St.', photo });
+    const { page, errors } = await onClients('omar');
+    const row = page.locator('.screen-tab-client .client-row').first();
+    await row.locator('.row-text').click();
+    await waitForHash(page, `#/client-details/${id}`);
+    const details = page.locator('.screen-client-details');
+    const edit = page.locator('.screen-client-edit');
+    const editAndSave = async (field: 'name' | 'phone', value: string) => {
+      await page.locator('.title-bar .bar-action').click();
+      await waitForHash(page, `#/client-edit/${id}`);
+      await edit.locator('.relocate-button').waitFor();
+      await edit.locator(`input[name=${field}]`).fill(value);
+      await page.locator('.title-bar .bar-action').click();
+      expect(await alertTexts(page)).toEqual(['Success', 'Updated successfully', 'Close']);
+      await closeAlert(page);
+      await waitForHash(page, `#/client-details/${id}`);
+    };
+
+    await editAndSave('name', 'Shubra Bakery & Sweets');
+    expect(await details.locator('.details-name').textContent()).toBe('Shubra Bakery & Sweets');
+    await page.locator('.title-bar .bar-action').click();
+    await waitForHash(page, `#/client-edit/${id}`);
+    expect(await edit.locator('input[name=name]').inputValue()).toBe('Shubra Bakery & Sweets');
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, `#/client-details/${id}`);
+
+    await editAndSave('phone', '0107778889');
+    expect(await details.locator('.details-name').textContent()).toBe('Shubra Bakery & Sweets');
+    expect(await details.locator('.details-mobile').textContent()).toBe('0107778889');
+    await screenshot(page, 'en-details-after-edit');
+    const saved = await app.service.db.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    // Never measured, and not relocated: the accuracy stays unknown.
+    expect([saved.name, saved.mobile, saved.lat, saved.lng, saved.accuracy]).toEqual(['Shubra Bakery & Sweets', '0107778889', 30.0445, 31.2356, null]);
+
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, '#/tab/client');
+    expect(await row.locator('.client-name').textContent()).toBe('Shubra Bakery & Sweets');
+    expect(await row.locator('.client-mobile').textContent()).toBe('0107778889');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a client deactivated with the admin command line leaves the tab once its details report it', async () => {
     const ctx = app.service.context;
     const ids: number[] = [];
@@ -245,6 +345,10 @@ describe('the client screens against the data service', () => {
     await waitForHash(page, '#/add-client');
     await expect.poll(() => page.locator('.accuracy-text').last().textContent(), { timeout: 15_000 }).toContain('15');
     await screenshot(page, 'ar-add-client');
+    await choosePhoto(page, page.locator('.screen-add-client'), notAPicture);
+    expect(await alertTexts(page)).toEqual(['خطأ', 'الملف الذي اخترته ليس صورة يمكن استخدامها، من فضلك التقط صورة أو اختر صورة', 'إغلاق']);
+    await screenshot(page, 'ar-add-not-a-photo');
+    await closeAlert(page);
     expect(errors).toEqual([]);
     await page.context().close();
   });

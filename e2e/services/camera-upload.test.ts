@@ -61,8 +61,10 @@ async function recorder() {
   return { origin, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-/** Taps the photo button of `use` and answers the file chooser with a picture, or with none. */
-async function takePicture(p: Page, use: 'client' | 'profile', picture: Buffer | undefined) {
+type ChosenFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** Taps the photo button of `use` and answers the file chooser with a picture (or another file), or with none. */
+async function takePicture(p: Page, use: 'client' | 'profile', picture: Buffer | ChosenFile | undefined) {
   await p.evaluate((u) => (window as unknown as TestWindow).camera.arm(u), use);
   const [chooser] = await Promise.all([p.waitForEvent('filechooser'), p.click('#photo')]);
   const input = chooser.element();
@@ -71,7 +73,10 @@ async function takePicture(p: Page, use: 'client' | 'profile', picture: Buffer |
     capture: await input.getAttribute('capture'),
     multiple: chooser.isMultiple(),
   };
-  await chooser.setFiles(picture ? [{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture }] : []);
+  const file = Buffer.isBuffer(picture)
+    ? { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture }
+    : picture;
+  await chooser.setFiles(file ? [file] : []);
   const outcome = await p.evaluate(() => (window as unknown as TestWindow).camera.outcome!);
   return { attributes, outcome };
 }
@@ -130,6 +135,20 @@ describe('the camera in the browser', () => {
     expect([picture.type, picture.width, picture.height]).toEqual(['image/jpeg', 400, 300]);
     expect(isRed(picture.colours[0]!)).toBe(true);
     expect(isBlue(picture.colours[1]!)).toBe(true);
+    await p.context().close();
+  });
+
+  it.each([
+    ['a text file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('shopping list') }],
+    [
+      'a file named and typed as a JPEG that is none',
+      { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list') },
+    ],
+  ])('reports NotAPicture for %s chosen in place of a picture', async (_what, file) => {
+    const p = await phone();
+    const { outcome } = await takePicture(p, 'client', file);
+    expect(outcome).toEqual({ error: 'NotAPicture' });
+    expect(await p.evaluate(() => (window as unknown as TestWindow).camera.inputs())).toBe(0);
     await p.context().close();
   });
 

@@ -268,11 +268,20 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   });
 }
 
-async function clientOwner(db: Db, clientId: number): Promise<{ user_id: number; login: string; accuracy: number | null; speed: number | null }> {
+interface ClientOwner {
+  user_id: number;
+  login: string;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+}
+
+async function clientOwner(db: Db, clientId: number): Promise<ClientOwner> {
   const row = await db
     .selectFrom('clients')
     .innerJoin('users', 'users.id', 'clients.user_id')
-    .select(['clients.user_id', 'users.login', 'clients.accuracy', 'clients.speed'])
+    .select(['clients.user_id', 'users.login', 'clients.lat', 'clients.lng', 'clients.accuracy', 'clients.speed'])
     .where('clients.id', '=', clientId)
     .executeTakeFirst();
   if (!row) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
@@ -289,14 +298,19 @@ export interface ClientChange {
   category?: number;
 }
 
-/** Changes a client's name, position, number, address and category (the photo stays). */
+/**
+ * Changes a client's name, position, number, address and category (the photo stays). A position
+ * typed in was not measured: it has no accuracy or speed, while an unchanged one keeps its own.
+ */
 export async function updateClient(ctx: AdminContext, clientId: number, change: ClientChange): Promise<void> {
   const { mobile, address } = checkClient(change);
   const owner = await clientOwner(ctx.db, clientId);
   await checkCategory(ctx.db, owner.user_id, change.category, owner.login);
   const detail = { name: change.name, address, mobile, lat: change.lat, lng: change.lng, category: change.category ?? null };
   await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail }, async (db) => {
-    const columns = clientColumns({ name: change.name, address, mobile, lat: change.lat, lng: change.lng, accuracy: owner.accuracy, speed: owner.speed }, ctx.now());
+    const moved = change.lat !== owner.lat || change.lng !== owner.lng;
+    const measured = moved ? { accuracy: null, speed: null } : { accuracy: owner.accuracy, speed: owner.speed };
+    const columns = clientColumns({ name: change.name, address, mobile, lat: change.lat, lng: change.lng, ...measured }, ctx.now());
     await db.updateTable('clients').set({ ...columns, category_id: change.category ?? null }).where('id', '=', clientId).execute();
   });
 }

@@ -261,6 +261,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('sessions').addColumn('ended_blocked_at', ms).execute();
       },
     },
+    '0007-client-request-ids': {
+      // The identifier that every try of one add of a client carries, so that a try repeated after
+      // a lost answer (or racing the first) finds the client made and adds no second one.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('clients').addColumn('request_id', 'text').execute();
+        await sql`create unique index clients_request on clients (user_id, request_id) where request_id is not null`.execute(db);
+      },
+    },
   };
 }
 

@@ -81,6 +81,8 @@ export interface ClientsTable {
   mobile_key: string;
   created_at: number;
   updated_at: number;
+  /** The identifier the phone sent with every try of the add that made the client; unique per user. */
+  request_id: string | null;
 }
 
 export interface MeetingsTable {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blockUser, deactivateClient } from '../admin/commands';
+import { blockUser, deactivateClient, updateClient } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { listOf, resultOf } from '../testing/service-client';
@@ -55,7 +55,7 @@ describeEachDatabase('client operations', (database) => {
         GPS_ACCURECY: 7,
       });
       const [alpha] = await clients(rep, { SearchWord: 'alpha' });
-      expect(alpha).toMatchObject({ CLIENT_CATEGORY_ID: 0, SPEED: null });
+      expect(alpha).toMatchObject({ CLIENT_CATEGORY_ID: 0, SPEED: null, GPS_ACCURECY: -1 });
     });
 
     it.each([
@@ -256,6 +256,83 @@ describeEachDatabase('client operations', (database) => {
         { CLIENT_NAME: 'Kiosk', CLIENT_ADDRESS: '' },
         { CLIENT_NAME: 'New Shop', CLIENT_ADDRESS: '' },
       ]);
+    });
+
+    describe('a repeated add', () => {
+      const requestId = 'b7e4c2a0-5d1f-4c3e-9a8b-2f6e0d1c3b4a';
+      const add = (rep: Rep, over: Record<string, unknown> = {}) => rep.client.post('clientInsertWithCAT', fields(rep, { REQUEST_ID: requestId, ...over }));
+      const stored = (rep: Rep) => h.service.db.selectFrom('clients').select(['id', 'request_id']).where('user_id', '=', rep.id).orderBy('id').execute();
+
+      it.each([
+        ['after the first was answered', async (rep: Rep) => [await add(rep), await add(rep)]],
+        ['while the first is still running', async (rep: Rep) => Promise.all([add(rep), add(rep), add(rep), add(rep)])],
+      ])('%s answers the client the first try made, and stores one', async (_when, tries) => {
+        const rep = await h.rep();
+        const answers = (await tries(rep)).map((answer) => resultOf(answer, 'clientInsertWithCAT'));
+        expect(answers[0]).toMatchObject({ CLIENT_ID: expect.any(Number), CLIENT_NAME: 'New Shop' });
+        for (const answer of answers) expect(answer).toEqual(answers[0]);
+        expect(await stored(rep)).toEqual([{ id: (answers[0] as { CLIENT_ID: number }).CLIENT_ID, request_id: requestId }]);
+        expect(await clients(rep, {})).toEqual([answers[0]]);
+      });
+
+      it('is told by the identifier per user; without one, or with an empty one, every try adds', async () => {
+        const rep = await h.rep();
+        const other = await h.rep();
+        const mine = resultOf(await add(rep), 'clientInsertWithCAT') as { CLIENT_ID: number };
+        const theirs = resultOf(await add(other), 'clientInsertWithCAT') as { CLIENT_ID: number };
+        expect(theirs.CLIENT_ID).not.toBe(mine.CLIENT_ID);
+        for (const without of [{ REQUEST_ID: undefined }, { REQUEST_ID: null }, { REQUEST_ID: '' }]) {
+          expect((await add(rep, without)).status).toBe(200);
+        }
+        expect((await stored(rep)).map((r) => r.request_id)).toEqual([requestId, null, null, null]);
+        expect(await stored(other)).toEqual([{ id: theirs.CLIENT_ID, request_id: requestId }]);
+      });
+
+      it('refuses an identifier longer than 64 characters, and a refused try leaves the identifier free', async () => {
+        const rep = await h.rep();
+        expect((await add(rep, { REQUEST_ID: 'x'.repeat(65) })).status).toBe(400);
+        expect((await add(rep, { GPSAccurecy: 61 })).status).toBe(400);
+        expect(resultOf(await add(rep), 'clientInsertWithCAT')).toMatchObject({ CLIENT_ID: expect.any(Number) });
+        expect(await stored(rep)).toHaveLength(1);
+      });
+    });
+
+    describe('an accuracy that is not known', () => {
+      const accuracyOf = async (id: number) => (await h.service.db.selectFrom('clients').select('accuracy').where('id', '=', id).executeTakeFirstOrThrow()).accuracy;
+      const listed = async (rep: Rep, id: number) => (await clients(rep, {})).find((r) => r.CLIENT_ID === id);
+
+      it('is stored as unknown when a phone sends -1, and answered as -1', async () => {
+        const rep = await h.rep();
+        const added = resultOf(await rep.client.post('clientInsertWithCAT', fields(rep, { GPSAccurecy: -1 })), 'clientInsertWithCAT') as { CLIENT_ID: number };
+        expect(added).toMatchObject({ GPS_ACCURECY: -1 });
+        expect(await accuracyOf(added.CLIENT_ID)).toBeNull();
+        const old = resultOf(await rep.client.post('clientInsert', fields(rep)), 'clientInsert') as { CLIENT_ID: number };
+        expect(old).toMatchObject({ GPS_ACCURECY: -1 });
+      });
+
+      it.each([
+        ['sent back as -1, as the phone read it', -1, null, -1],
+        ['measured anew', 9, 9, 9],
+        ['measured as exact', 0, 0, 0],
+      ])('of a client never measured stays unknown unless an edit sends a measured one: %s', async (_what, sent, stored, answered) => {
+        const rep = await h.rep();
+        const id = await h.client(rep.login, { name: 'Never measured' });
+        expect(await listed(rep, id)).toMatchObject({ GPS_ACCURECY: -1, SPEED: null });
+        const edit = await rep.client.post('clientUpdateWithCAT', { CLIENT_ID: String(id), ...fields(rep, { CLIENT_NAME: 'Renamed', GPSAccurecy: sent, speed: null }) });
+        expect(resultOf(edit, 'clientUpdateWithCAT')).toMatchObject({ CLIENT_CLIENT_ID: id, CLIENT_NAME: 'Renamed', GPS_ACCURECY: answered });
+        expect(await accuracyOf(id)).toBe(stored);
+        expect(await listed(rep, id)).toMatchObject({ GPS_ACCURECY: answered });
+      });
+
+      it('follows a position typed in the console: unknown once moved, kept while it stays', async () => {
+        const rep = await h.rep();
+        const id = await h.client(rep.login, { name: 'Measured', accuracy: 8, speed: 1 });
+        const change = { name: 'Measured', mobile: '', address: '' };
+        await updateClient(h.service.context, id, { ...change, ...CAIRO });
+        expect(await listed(rep, id)).toMatchObject({ GPS_ACCURECY: 8, SPEED: 1 });
+        await updateClient(h.service.context, id, { ...change, ...north(CAIRO, 40) });
+        expect(await listed(rep, id)).toMatchObject({ GPS_ACCURECY: -1, SPEED: null });
+      });
     });
 
     it.each([

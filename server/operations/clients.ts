@@ -12,6 +12,7 @@ import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow
 import { clientSearch, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
 import { CLIENT_DEACTIVATED } from './meetings';
+import { oncePerRequest, readRequestId } from './repeatable';
 
 export const MOBILE = /^[0-9+-]{5,15}$/;
 
@@ -146,7 +147,8 @@ function readClientFields(input: Input, withCategory: boolean): ClientFields {
     mobile,
     lat: input.number('CLIENT_LAT', LAT),
     lng: input.number('CLIENT_LONG', LNG),
-    accuracy: accuracy === undefined ? null : Math.max(0, accuracy),
+    // A negative accuracy (phones send -1) means none was measured: it stays unknown, never a 0 m fix.
+    accuracy: accuracy === undefined || accuracy < 0 ? null : accuracy,
     speed: withCategory ? (input.optionalNumber('speed', SPEED) ?? null) : null,
     category: withCategory ? (input.optionalInt('CLIENT_Category', { min: 0, max: ID.max }) ?? 0) : 0,
     photo: input.optionalText('CLIENT_PHOTO_DATA', LONG_TEXT_CHARS) ?? '',
@@ -181,22 +183,46 @@ export function clientColumns(f: Omit<ClientFields, 'userId' | 'category' | 'pho
   } satisfies Updateable<ClientsTable>;
 }
 
-async function insertClient(ctx: ServiceContext, call: Call<ClientFields>) {
-  const f = call.params;
-  checkAccuracy(call.user, f.accuracy);
-  const category = await checkedCategory(ctx, call.user.id, f.category);
-  const photo = f.photo ? await ownPhoto(ctx, call.user.id, f.photo, null) : null;
-  const now = ctx.now();
-  const values: Insertable<ClientsTable> = { ...clientColumns(f, now), user_id: call.user.id, category_id: category, photo, active: 1, created_at: now };
-  const row = await ctx.db.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
-  return clientRecord(row, call.base);
+/** A new client's fields, with the identifier every try of the one add carries, when the phone sends one. */
+type NewClientFields = ClientFields & { requestId?: string };
+
+/** The record of the client that an add with this request identifier made, if any. */
+async function clientOfRequest(ctx: ServiceContext, userId: number, requestId: string, base: string) {
+  const row = await ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst();
+  return row && clientRecord(row, base);
 }
 
-export const clientInsertWithCAT = defineOperation<ClientFields>({
+/** Adds a client; a repeated try of an add answers the client its first try made. */
+async function insertClient(ctx: ServiceContext, call: Call<NewClientFields>) {
+  const f = call.params;
+  return oncePerRequest(
+    f.requestId,
+    (requestId) => clientOfRequest(ctx, call.user.id, requestId, call.base),
+    async (requestId) => {
+      checkAccuracy(call.user, f.accuracy);
+      const category = await checkedCategory(ctx, call.user.id, f.category);
+      const photo = f.photo ? await ownPhoto(ctx, call.user.id, f.photo, null) : null;
+      const now = ctx.now();
+      const values: Insertable<ClientsTable> = {
+        ...clientColumns(f, now),
+        user_id: call.user.id,
+        category_id: category,
+        photo,
+        active: 1,
+        created_at: now,
+        request_id: requestId ?? null,
+      };
+      const row = await ctx.db.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
+      return clientRecord(row, call.base);
+    },
+  );
+}
+
+export const clientInsertWithCAT = defineOperation<NewClientFields>({
   name: 'clientInsertWithCAT',
   method: 'POST',
   form: 'value',
-  parse: (input) => readClientFields(input, true),
+  parse: (input) => ({ ...readClientFields(input, true), requestId: readRequestId(input) }),
   userOf: (p) => p.userId,
   blocked: () => ({ CLIENT_ID: BLOCKED }),
   run: insertClient,

@@ -43,6 +43,9 @@ export const userRefusal = (code: number): UserAnswer => ({
 export const CLIENT_RECORD_COLUMNS = ['id', 'name', 'address', 'mobile', 'photo', 'lat', 'lng', 'category_id', 'speed', 'accuracy'] as const;
 export type ClientRecordRow = Pick<ClientRow, (typeof CLIENT_RECORD_COLUMNS)[number]>;
 
+/** The accuracy a client record carries when its position's accuracy is not known. */
+export const UNKNOWN_ACCURACY = -1;
+
 export function clientRecord(c: ClientRecordRow, base: string) {
   return {
     CLIENT_ID: c.id,
@@ -54,7 +57,8 @@ export function clientRecord(c: ClientRecordRow, base: string) {
     CLIENT_LONG: c.lng,
     CLIENT_CATEGORY_ID: c.category_id ?? 0,
     SPEED: c.speed,
-    GPS_ACCURECY: c.accuracy ?? 0,
+    // -1, as phones send it for no measured position: they read it back and send it again unchanged.
+    GPS_ACCURECY: c.accuracy ?? UNKNOWN_ACCURACY,
   };
 }
 

@@ -145,6 +145,7 @@ describe('start-up order', () => {
         device: {
           deviceId: () => 'd',
           isAndroid: () => true,
+          requestId: () => 'r',
           onReady: () => {},
           onResume: () => () => {},
           overrideBackButton: () => (log.push(`back, ${limit()}`), () => {}),

@@ -100,6 +100,7 @@ const texts: Record<string, string> = {
   generalClientType: "غير مصنف",
   selectCategory: "اختر تصنيف...",
   validationMessageImageUpload: "يجب إدخال صورة للعميل",
+  notAPhoto: "الملف الذي اخترته ليس صورة يمكن استخدامها، من فضلك التقط صورة أو اختر صورة",
   clientCategoryNotAllowed: "لا يمكن اختيار هذا التصنيف للعميل، من فضلك اختر تصنيف آخر",
   meter: "متر",
   startPoorAccuracy: "لم يبدأ الاجتماع: دقة تحديد موقعك غير كافية. انتظر في مكان مفتوح حتى تتحسن الدقة، ثم حاول مرة أخرى",

@@ -100,6 +100,7 @@ const texts: Record<string, string> = {
   generalClientType: "No Category",
   selectCategory: "Select Category...",
   validationMessageImageUpload: "You have to take client's photo",
+  notAPhoto: "The chosen file is not a photo that can be used. Please take or choose a photo",
   clientCategoryNotAllowed: "You can't select this category Please choose another one",
   meter: "meter",
   startPoorAccuracy: "The meeting was not started: your location is not accurate enough. Wait in an open place until the accuracy improves, then try again",

@@ -22,10 +22,19 @@ export class CameraCancelled extends Error {
   }
 }
 
+/** Why no picture came back: the file handed over is not a picture the phone can read. */
+export class NotAPicture extends Error {
+  constructor() {
+    super('The chosen file is not a picture');
+    this.name = 'NotAPicture';
+  }
+}
+
 /**
  * The camera, never the photo library. `getPicture` resolves with the address of a local file
  * that holds the JPEG picture, and rejects when none was taken: `CameraCancelled` when the user
- * cancelled, any other error when the camera failed. It never throws.
+ * cancelled, `NotAPicture` when the file handed over (where the phone lets the user choose a
+ * file) is not a readable picture, any other error when the camera failed. It never throws.
  */
 export interface Camera {
   getPicture(options: CameraOptions): Promise<string>;

@@ -5,6 +5,8 @@ export interface Device {
   /** The device identifier, or undefined while the phone has not reported it yet. */
   deviceId(): string | undefined;
   isAndroid(): boolean;
+  /** A new random identifier (a version-4 UUID), different at every call: for the tries of one request. */
+  requestId(): string;
   /**
    * Asks the phone for its preferred language tag (for example "ar-EG"). Undefined when the
    * phone cannot tell; otherwise exactly one of the callbacks runs, later.

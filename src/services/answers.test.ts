@@ -364,9 +364,27 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     ],
     ['an answer without its list is a refused token', { json: {} }, { code: 1 }],
     [
-      'a category without its identifier is a general failure',
-      result('getClientCatByUserIDResult', [{ CATEGORY_NAME: 'x' }]),
-      { answer: { getClientCatByUserIDResult: [{ CATEGORY_NAME: 'x' }] } },
+      'an entry without a positive whole identifier passes inert, in its place',
+      result('getClientCatByUserIDResult', [
+        { CATEGORY_NAME: 'no id' },
+        { CATEGORY_ID: 4, CATEGORY_NAME: 'Retail' },
+        { CATEGORY_ID: 0, CATEGORY_NAME: 'zero' },
+        { CATEGORY_ID: '7', CATEGORY_NAME: 'as text' },
+        { CATEGORY_ID: 2.5, CATEGORY_NAME: 'fraction' },
+        'not a record',
+      ]),
+      {
+        success: [
+          [
+            { CATEGORY_ID: null, CATEGORY_NAME: 'no id' },
+            { CATEGORY_ID: 4, CATEGORY_NAME: 'Retail' },
+            { CATEGORY_ID: null, CATEGORY_NAME: 'zero' },
+            { CATEGORY_ID: 7, CATEGORY_NAME: 'as text' },
+            { CATEGORY_ID: null, CATEGORY_NAME: 'fraction' },
+            { CATEGORY_ID: null, CATEGORY_NAME: '' },
+          ],
+        ],
+      },
     ],
   ],
 };

@@ -106,17 +106,45 @@ describe('the client cache', () => {
     expect(h.clients.remove(5)).toBeUndefined();
   });
 
-  it('keeps the old record after a successful edit', async () => {
+  it('holds the saved values in every cached copy of a client after a successful edit, and the old ones after a failed one', async () => {
     const h = harness();
-    h.control.answerNext(page(server(5, 'before')), {
+    h.control.answerNext(page(server(5, 'before'), server(6)), page(server(5, 'before')), {
+      json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: -8888 } },
+    }, {
       json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } },
     });
     await list(h, 1);
-    const { settled } = track((ok, ko) =>
-      h.clients.edit(7, '5', 'after', 'a', 'm', 1, 2, 3, '', 0, '0', ok, ko),
-    );
-    expect((await settled).kind).toBe('success');
-    expect(h.clients.get('5')?.clientName).toBe('before');
+    await list(h, 0);
+    const edit = (name: string) =>
+      track((ok, ko) => h.clients.edit(7, '5', name, 'New st', '0109876543', 24.8, 46.7, -1, 'https://img.example/d.jpeg', null, '3', ok, ko)).settled;
+    expect(await edit('refused')).toEqual({ kind: 'failure', failure: 3 });
+    expect(h.clients.cachedClients.map((c) => c.clientName)).toEqual(['before', 'Client 6', 'before']);
+    expect((await edit('after')).kind).toBe('success');
+    const saved = {
+      clientName: 'after',
+      clientAddress: 'New st',
+      clientMobile: '0109876543',
+      clientPhoto: 'https://img.example/d.jpeg',
+      ID: 5,
+      clientLat: 24.8,
+      clientLong: 46.7,
+      clientCat: 3,
+      speed: null,
+      accuracy: null,
+    };
+    expect(h.clients.cachedClients).toEqual([saved, expect.objectContaining({ ID: 6, clientName: 'Client 6' }), saved]);
+  });
+
+  it.each([
+    [9, 9],
+    [0, 0],
+    [-1, null],
+    [null, null],
+  ])('reads an accuracy of %s as %s', async (sent, read) => {
+    const h = harness();
+    h.control.answerNext(page({ ...server(5), GPS_ACCURECY: sent }));
+    await list(h, 1);
+    expect(h.clients.get(5)?.accuracy).toBe(read);
   });
 });
 

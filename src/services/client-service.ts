@@ -3,6 +3,7 @@ import { fail, succeed } from './connection';
 import type { FailureCallback } from './failure';
 import { carries, isEmptyResult, isJsonObject, member } from './json';
 import {
+  knownAccuracy,
   readCategory,
   readServerClient,
   toClientRecord,
@@ -42,6 +43,9 @@ const readUpdate = savedRecord('clientUpdateWithCATResult', 'CLIENT_CLIENT_ID', 
 
 /** A whole number read from a screen's route parameter or a number. */
 const wholeNumber = (id: number | string): number => Number.parseInt(String(id), 10);
+
+/** A chosen category as the cache keeps it: 0 for none. */
+const categoryNumber = (category: string | number): number => wholeNumber(category) || 0;
 
 /**
  * The client operations, with the two caches that live for the whole run: the clients fetched
@@ -105,7 +109,11 @@ export class ClientService {
     );
   }
 
-  /** Adds a client at a measured position. `category` "0" for none, `speed` null when unknown. */
+  /**
+   * Adds a client at a measured position. `category` "0" for none, `speed` null when unknown,
+   * `accuracy` -1 when none was measured. `requestId`, the same for every try of one add, lets the
+   * service answer a repeated try with the client the first one made; undefined sends none.
+   */
   addGPS(
     userID: UserId,
     name: string,
@@ -117,6 +125,7 @@ export class ClientService {
     photoURL: string,
     speed: number | null | undefined,
     category: string | number,
+    requestId: string | undefined,
     success: (result: ResultRecord) => void,
     failure: FailureCallback,
   ): void {
@@ -134,6 +143,7 @@ export class ClientService {
         ['GPSAccurecy', wholeMetres(accuracy)],
         ['USER_USER_ID', idNumber(userID)],
         ['CLIENT_PHOTO_DATA', photoURL],
+        ...(requestId === undefined ? [] : [['REQUEST_ID', requestId] as const]),
       ],
       readInsertWithCat,
       success,
@@ -141,7 +151,7 @@ export class ClientService {
     );
   }
 
-  /** Replaces a client's data; the cached record keeps its old values. */
+  /** Replaces a client's data; once the service has taken it, every cached record of the client holds the saved values. */
   edit(
     userID: UserId,
     clientID: number | string,
@@ -174,7 +184,22 @@ export class ClientService {
         ['CLIENT_PHOTO_DATA', photoURL],
       ],
       readUpdate,
-      success,
+      (result) => {
+        const saved: ClientRecord = {
+          clientName: name,
+          clientAddress: address,
+          clientMobile: mobile,
+          clientPhoto: photoURL,
+          ID: wholeNumber(clientID),
+          clientLat: lat,
+          clientLong: long,
+          clientCat: categoryNumber(category),
+          speed: speed ?? null,
+          accuracy: knownAccuracy(wholeMetres(accuracy)),
+        };
+        this.clients = this.clients.map((client) => (client.ID === saved.ID ? saved : client));
+        success(result);
+      },
       failure,
     );
   }

@@ -261,6 +261,8 @@ describe('the client service', () => {
       clientLat: shop.lat,
       clientLong: shop.lng,
       clientCat: rep.category,
+      // Never measured: the service says so, and the cache keeps it unknown.
+      accuracy: null,
     });
     expect(rep.s.clients.get(String(rep.far))?.clientCat).toBe(0);
 
@@ -291,27 +293,33 @@ describe('the client service', () => {
     expect(await values((ok, ko) => rep.s.clients.getClientCategories(rep.id, ok, ko))).toEqual([expected]);
   });
 
-  it('adds a client with a photo and a category, edits it, and adds one the older way', async () => {
+  it('adds a client with a photo and a category once however often it is tried, edits it, and adds one the older way', async () => {
     const rep = await signedIn();
     const photo = await uploadClientPhoto(rep.fetchFn);
-    const [added] = (await values((ok, ko) =>
-      rep.s.clients.addGPS(
-        rep.id,
-        'New shop',
-        'Side st',
-        '0551112222',
-        30.05,
-        31.24,
-        8.6,
-        photo,
-        0.5,
-        String(rep.category),
-        ok,
-        ko,
-      ),
-    )) as [{ CLIENT_ID: number; CLIENT_PHOTO: string; CLIENT_CATEGORY_ID: number; GPS_ACCURECY: number }];
+    const addNewShop = () =>
+      values((ok, ko) =>
+        rep.s.clients.addGPS(
+          rep.id,
+          'New shop',
+          'Side st',
+          '0551112222',
+          30.05,
+          31.24,
+          8.6,
+          photo,
+          0.5,
+          String(rep.category),
+          '3e1d2c4b-5a6f-4e7d-8c9b-0a1f2e3d4c5b',
+          ok,
+          ko,
+        ),
+      );
+    const [added] = (await addNewShop()) as [
+      { CLIENT_ID: number; CLIENT_PHOTO: string; CLIENT_CATEGORY_ID: number; GPS_ACCURECY: number },
+    ];
     expect(added.CLIENT_ID).toBeGreaterThan(0);
     expect(added).toMatchObject({ CLIENT_PHOTO: photo, CLIENT_CATEGORY_ID: rep.category, GPS_ACCURECY: 8 });
+    expect(await addNewShop()).toEqual([added]);
 
     await values((ok, ko) => rep.s.clients.all(1, 10, rep.id, -1, -1, -1, 'New shop', ok, ko));
     expect(rep.s.clients.get(added.CLIENT_ID)?.clientName).toBe('New shop');
@@ -337,8 +345,14 @@ describe('the client service', () => {
       CLIENT_NAME: 'Renamed shop',
       CLIENT_CATEGORY_ID: 0,
     });
-    // The cache keeps the old record until the list is asked for again.
-    expect(rep.s.clients.get(added.CLIENT_ID)?.clientName).toBe('New shop');
+    // The cache holds what was saved.
+    expect(rep.s.clients.get(added.CLIENT_ID)).toMatchObject({
+      clientName: 'Renamed shop',
+      clientMobile: '0551113333',
+      clientCat: 0,
+      speed: null,
+      accuracy: 8,
+    });
 
     const [older] = (await values((ok, ko) =>
       rep.s.clients.add(rep.id, 'Old-style shop', 'Back st', '0559998888', 30.06, 31.25, photo, ok, ko),
@@ -522,7 +536,8 @@ describe('the codes the service answers with', () => {
       ['clients.all', (ok, ko) => s.clients.all(1, 10, rep.id, -1, -1, -1, '-1', ok, ko)],
       [
         'addGPS',
-        (ok, ko) => s.clients.addGPS(rep.id, 'n', 'a', '0501234567', 30, 31, 5, '', null, '0', ok, ko),
+        (ok, ko) =>
+          s.clients.addGPS(rep.id, 'n', 'a', '0501234567', 30, 31, 5, '', null, '0', undefined, ok, ko),
       ],
       ['add', (ok, ko) => s.clients.add(rep.id, 'n', 'a', '0501234567', 30, 31, '', ok, ko)],
       [
@@ -571,7 +586,21 @@ describe('the codes the service answers with', () => {
       [
         'addGPS',
         (ok, ko) =>
-          staleToken.clients.addGPS(rep.id, 'n', 'a', '0501234567', 30, 31, 5, '', null, '0', ok, ko),
+          staleToken.clients.addGPS(
+            rep.id,
+            'n',
+            'a',
+            '0501234567',
+            30,
+            31,
+            5,
+            '',
+            null,
+            '0',
+            undefined,
+            ok,
+            ko,
+          ),
       ],
       [
         'edit',

@@ -132,9 +132,14 @@ describe('the endpoint answer', () => {
 
 describe('the client photograph', () => {
   it.each([
-    ['the user cancels', { cancel: true } as const],
-    ['the camera fails', { fail: new Error('no camera') } as const],
-  ])('changes nothing when %s', async (_label, answer) => {
+    ['the user cancels', { cancel: true } as const, []],
+    ['the camera fails', { fail: new Error('no camera') } as const, []],
+    [
+      'the file chosen is not a picture, and says so',
+      { notAPicture: true } as const,
+      [['<notAPhoto>', '<invalid>', '<close>']],
+    ],
+  ])('changes nothing when %s', async (_label, answer, alerts) => {
     const t = setup();
     t.control.camera.answerNext(answer);
     t.client();
@@ -144,7 +149,7 @@ describe('the client photograph', () => {
       markers: [],
       photoURL: 'https://img.example.test/photos/before.jpeg',
     });
-    expect(t.alerts()).toEqual([]);
+    expect(t.alerts()).toEqual(alerts);
     expect(t.control.upload.requests).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import type { Camera, CameraOptions } from '../platform/camera';
+import { NotAPicture, type Camera, type CameraOptions } from '../platform/camera';
 import { refusedStatus, type Upload } from '../platform/upload';
 import type { Dialogs } from '../platform/dialogs';
 import type { Analytics } from '../platform/analytics';
@@ -113,8 +113,9 @@ function captureAndUpload(
   onStored: (address: string, attempt: Attempt) => void,
 ): () => void {
   let newest = 0;
-  const serverError = (): void =>
-    deps.dialogs.alert({ message: deps.t('serverError'), title: deps.t('error'), button: deps.t('close') });
+  const alert = (message: string, title: string): void =>
+    deps.dialogs.alert({ message: deps.t(message), title: deps.t(title), button: deps.t('close') });
+  const serverError = (): void => alert('serverError', 'error');
 
   const uploadPicture = (localURL: string): void => {
     const id = ++newest;
@@ -149,11 +150,11 @@ function captureAndUpload(
   };
 
   return function addImageAndUpload(): void {
-    started(() => deps.camera.getPicture(cameraOptions(direction))).then(
-      uploadPicture,
-      // Cancelled or failed: nothing changes and nothing is shown.
-      () => {},
-    );
+    started(() => deps.camera.getPicture(cameraOptions(direction))).then(uploadPicture, (reason: unknown) => {
+      // Nothing changes. A file that is no picture is said, lest the button seem to do nothing;
+      // a cancel or a failed camera is silent.
+      if (reason instanceof NotAPicture) alert('notAPhoto', 'invalid');
+    });
   };
 }
 

@@ -1,6 +1,6 @@
 // The records the services hand to the screens, read from the service's answers. Texts that an
 // answer lacks become the empty text (numbers become their text); numbers it lacks become null.
-// An entry of a shown list (meetings, clients, statuses) without a readable identifier is passed on with
+// An entry of a shown list (meetings, clients, statuses, categories) without a readable identifier is passed on with
 // the identifier null, in its place, so that one bad entry cannot hide the rest of the page; the
 // screens keep such an entry inert. Any other record without its identifier makes the answer unusable.
 import { asNumber, asText, isJsonObject, member, type Json, type JsonObject } from './json';
@@ -55,6 +55,7 @@ export interface ServerClient {
   readonly CLIENT_LONG: number | null;
   readonly CLIENT_CATEGORY_ID: number | null;
   readonly SPEED: number | null;
+  /** Metres; null when the position's accuracy is not known (the service sends -1). */
   readonly GPS_ACCURECY: number | null;
 }
 
@@ -70,17 +71,23 @@ export interface ClientRecord {
   /** 0 means no category. */
   readonly clientCat: number;
   readonly speed: number | null;
+  /** Metres; null when not known. */
   readonly accuracy: number | null;
 }
 
 export interface Category {
-  readonly CATEGORY_ID: number;
+  /** Null for an entry the service sent without a usable identifier: shown, but not choosable. */
+  readonly CATEGORY_ID: number | null;
   readonly CATEGORY_NAME: string;
 }
 
 const text = (value: Json | undefined): string => asText(value) ?? '';
 const num = (value: Json | undefined): number | null => asNumber(value) ?? null;
 const date = (value: Json | undefined): string | null => (typeof value === 'string' ? value : null);
+
+/** An accuracy radius in metres, or null when it is not known: the service and the form write -1 for that. */
+export const knownAccuracy = (metres: number | null): number | null =>
+  metres === null || metres < 0 ? null : metres;
 
 /** The fields of a list entry; an element that is no record reads as a record without fields. */
 const fieldsOf = (value: Json): JsonObject => (isJsonObject(value) ? value : {});
@@ -133,7 +140,7 @@ export function readServerClient(element: Json): ServerClient {
     CLIENT_LONG: num(value.CLIENT_LONG),
     CLIENT_CATEGORY_ID: num(value.CLIENT_CATEGORY_ID),
     SPEED: num(value.SPEED),
-    GPS_ACCURECY: num(value.GPS_ACCURECY),
+    GPS_ACCURECY: knownAccuracy(num(value.GPS_ACCURECY)),
   };
 }
 
@@ -154,10 +161,14 @@ export function toClientRecord(client: ServerClient): ClientRecord | undefined {
   };
 }
 
-export function readCategory(value: Json): Category | undefined {
-  const id = asNumber(member(value, 'CATEGORY_ID'));
-  if (!isJsonObject(value) || id === undefined) return undefined;
-  return { CATEGORY_ID: id, CATEGORY_NAME: text(value.CATEGORY_NAME) };
+/** A category entry; one without a positive whole identifier (0 would read as "no category") is kept inert. */
+export function readCategory(element: Json): Category {
+  const value = fieldsOf(element);
+  const id = asNumber(value.CATEGORY_ID);
+  return {
+    CATEGORY_ID: id !== undefined && Number.isInteger(id) && id > 0 ? id : null,
+    CATEGORY_NAME: text(value.CATEGORY_NAME),
+  };
 }
 
 /** Every element read by `readOne`; undefined when one of them cannot be read. */

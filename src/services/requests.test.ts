@@ -114,6 +114,7 @@ const expectedWire: Record<string, Wire> = {
     ['GPSAccurecy', 8],
     ['USER_USER_ID', 7],
     ['CLIENT_PHOTO_DATA', 'https://img.example/c.jpeg'],
+    ['REQUEST_ID', '6f1c2b3a-8d4e-4f5a-9b6c-7d8e9f0a1b2c'],
   ],
   'clients.edit': [
     ['CLIENT_ID', '31'],
@@ -207,11 +208,19 @@ describe('request details', () => {
     const h = harness();
     track((ok, ko) => h.meetings.startGPS(7, 31, 'T', 0, 1, 2, metres, ok, ko));
     track((ok, ko) => h.meetings.endGPS(7, 57, 0, 1, 2, metres, 'r', 2, ok, ko));
-    track((ok, ko) => h.clients.addGPS(7, 'n', 'a', 'm', 1, 2, metres, '', undefined, 0, ok, ko));
+    track((ok, ko) => h.clients.addGPS(7, 'n', 'a', 'm', 1, 2, metres, '', undefined, 0, undefined, ok, ko));
     const [start, end, add] = h.control.requests.map(wireOf).map((wire) => Object.fromEntries(wire));
     expect([start!.GPSAccurecy, end!.GPSAccurecyEnd, add!.GPSAccurecy]).toEqual([whole, whole, whole]);
     expect(add!.CLIENT_Category).toBe('0');
     expect(add!.speed).toBeNull();
+  });
+
+  it('sends no request identifier with an add that has none, and -1 for an accuracy never measured', () => {
+    const h = harness();
+    track((ok, ko) => h.clients.addGPS(7, 'n', 'a', 'm', 1, 2, -1, '', null, '0', undefined, ok, ko));
+    const add = Object.fromEntries(wireOf(h.control.requests[0]!));
+    expect(Object.keys(add)).not.toContain('REQUEST_ID');
+    expect(add.GPSAccurecy).toBe(-1);
   });
 
   it('sends a stored user identifier text as a number in a body', () => {

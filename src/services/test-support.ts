@@ -198,6 +198,7 @@ export const operationCases: Record<string, OperationCase> = {
         'https://img.example/c.jpeg',
         null,
         '4',
+        '6f1c2b3a-8d4e-4f5a-9b6c-7d8e9f0a1b2c',
         ok,
         ko,
       ),

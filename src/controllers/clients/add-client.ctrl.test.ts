@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alerts, clientsPage, clientsPhone, fakeMapElement, type ClientsPhone } from './clients-harness';
+import { alerts, clientsPage, clientsPhone, fakeMapElement, type Answer, type ClientsPhone } from './clients-harness';
 import { addClientCtrl, categorySelectDelayMs } from './add-client.ctrl';
 import type { clientCtrl } from './client.ctrl';
 import type { clientDetailsCtrl } from './client-details.ctrl';
@@ -9,6 +9,7 @@ const cairo = { latitude: 30.0444, longitude: 31.2357 };
 const north = (metres: number) => (metres / 6378137) * (180 / Math.PI);
 const categories = { json: { getClientCatByUserIDResult: [{ CATEGORY_ID: 2, CATEGORY_NAME: 'Shops' }, { CATEGORY_ID: 3, CATEGORY_NAME: 'Clinics' }] } };
 const stored = { CLIENT_LAT: 30.05, CLIENT_LONG: 31.24, CLIENT_CATEGORY_ID: 3, SPEED: 1.5, GPS_ACCURECY: 12, CLIENT_MOBILE: '01001234567' };
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let phone: ClientsPhone;
 
@@ -33,10 +34,10 @@ async function addScreen(options: { categories?: unknown } = {}): Promise<addCli
   return ctrl;
 }
 
-/** Client 5 cached from the tab, its details, then its edit screen with the map ready. */
-async function editScreen(extra: Record<string, unknown> = {}): Promise<addClientCtrl> {
+/** Client 5 (among `listed`) cached from the tab, its details, then its edit screen with the map ready. */
+async function editScreen(extra: Record<string, unknown> = {}, listed = [5]): Promise<addClientCtrl> {
   phone.answers.getClientCatByUserID = categories;
-  phone.answers.getClientsWithCat = clientsPage([5], { ...stored, ...extra });
+  phone.answers.getClientsWithCat = clientsPage(listed, { ...stored, ...extra });
   phone.answers.getMeetingsForSingleClient = { json: { getMeetingsForSingleClientResult: [] } };
   phone.ctx.router.go('tab.client');
   await phone.settle();
@@ -172,6 +173,22 @@ describe('addClientCtrl, add mode', () => {
     ctrl.phoneChanged('+٢٠١٠ ۹۸-7');
     expect(ctrl.state.form.phone).toBe('+2010 98-7');
   });
+
+  it.each([
+    ['en', ['The chosen file is not a photo that can be used. Please take or choose a photo', 'Invalid', 'Close']],
+    ['ar', ['الملف الذي اخترته ليس صورة يمكن استخدامها، من فضلك التقط صورة أو اختر صورة', 'خطأ', 'إغلاق']],
+  ])('in %s, a file that is not a picture says so and keeps the photograph', async (lang, alert) => {
+    phone = await clientsPhone({ store: { lang } });
+    const ctrl = await addScreen();
+    await takePhoto(ctrl);
+    phone.control.service.camera.answerNext({ notAPicture: true });
+    ctrl.addImageAndUpload();
+    await flush();
+    expect(alerts(phone.control)).toEqual([alert]);
+    expect(ctrl.state.form).toMatchObject({ photoURL: 'https://img.example.test/new.jpg', photoLocalURL: phone.control.service.camera.pictures[0] });
+    expect(ctrl.state.ImageSign).toBe('img/Icons/icon-done.png');
+    expect(phone.control.service.upload.requests).toHaveLength(1);
+  });
 });
 
 describe('addClientCtrl save checks', () => {
@@ -210,6 +227,28 @@ describe('addClientCtrl save checks', () => {
       expect(phone.sent('clientInsertWithCAT')).toHaveLength(0);
     } else {
       expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_NAME: values.name, CLIENT_ADDRESS: values.address });
+    }
+  });
+
+  it.each([
+    ['beside a choosable one, "Select Category..." is still refused', [{ CATEGORY_NAME: 'Legacy' }, { CATEGORY_ID: 2, CATEGORY_NAME: 'Shops' }], "You can't select this category Please choose another one"],
+    ['alone, nothing can be chosen and the client is saved with category "0"', [{ CATEGORY_NAME: 'Legacy' }], undefined],
+  ])('a category without an identifier is shown, not choosable: %s', async (_what, list, refusal) => {
+    const ctrl = await addScreen({ categories: { json: { getClientCatByUserIDResult: list } } });
+    expect(ctrl.state.categories).toContainEqual({ CATEGORY_ID: null, CATEGORY_NAME: 'Legacy' });
+    expect(ctrl.state.categories).toHaveLength(list.length);
+    await takePhoto(ctrl);
+    await findAt({ ...cairo, accuracy: 20 });
+    Object.assign(ctrl.state.form, { name: 'Dr. Adel', address: 'Giza' });
+    ctrl.phoneChanged('01001234567');
+    phone.answers.clientInsertWithCAT = { json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } };
+    ctrl.submit();
+    await flush();
+    if (refusal) {
+      expect(alerts(phone.control).at(-1)).toEqual([refusal, 'Invalid', 'Close']);
+      expect(phone.sent('clientInsertWithCAT')).toHaveLength(0);
+    } else {
+      expect(phone.body('clientInsertWithCAT')).toMatchObject({ CLIENT_Category: '0' });
     }
   });
 
@@ -254,6 +293,7 @@ describe('addClientCtrl saving', () => {
       GPSAccurecy: 20,
       USER_USER_ID: 7,
       CLIENT_PHOTO_DATA: 'https://img.example.test/new.jpg',
+      REQUEST_ID: expect.stringMatching(uuid),
       token: expect.any(String),
     });
     expect(phone.control.dialogs.loadingShown).toBe(false);
@@ -278,6 +318,36 @@ describe('addClientCtrl saving', () => {
     await flush();
     expect(phone.state()).toBe('login');
     expect(phone.control.store.get('userID')).toBe('null');
+  });
+
+  it('sends one request identifier with every try of the same values, a new one for changed values and after a success', async () => {
+    const ctrl = await readyToAdd();
+    const tryOnce = async (answer: Answer) => {
+      phone.answers.clientInsertWithCAT = answer;
+      ctrl.submit();
+      await flush();
+      const sent = phone.sent('clientInsertWithCAT');
+      return JSON.parse(sent.at(-1)!.body!.text).REQUEST_ID as string;
+    };
+    // The answers are lost: the service may have stored the client, so each try asks the same again.
+    const lost = { fail: new TypeError('Failed to fetch') };
+    const first = await tryOnce(lost);
+    expect(first).toMatch(uuid);
+    phone.control.dialogs.closeAlert();
+    expect(await tryOnce(lost)).toBe(first);
+    phone.control.dialogs.closeAlert();
+    ctrl.state.form.name = 'Dr. Adel Pharmacy';
+    const renamed = await tryOnce(lost);
+    expect(renamed).not.toBe(first);
+    phone.control.dialogs.closeAlert();
+    ctrl.state.form.name = 'Dr. Adel';
+    expect(await tryOnce(lost)).toBe(first);
+    phone.control.dialogs.closeAlert();
+    expect(await tryOnce({ json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } })).toBe(first);
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    // A save after the service took this one is another client.
+    const after = await tryOnce({ json: { clientInsertWithCATResult: { CLIENT_ID: 41 } } });
+    expect([first, renamed]).not.toContain(after);
   });
 
   const serverError = ['Failed to connect to the server. Please try again later', 'Error', 'Close'];
@@ -369,8 +439,54 @@ describe('addClientCtrl, edit mode', () => {
     phone.control.dialogs.closeAlert();
     await flush();
     expect(phone.state()).toBe('client-details');
-    // The cache keeps the old values until it is filled again.
-    expect((phone.current() as clientDetailsCtrl).state.client?.clientName).toBe('Client 5');
+    expect((phone.current() as clientDetailsCtrl).state.client?.clientName).toBe('Client Five');
+  });
+
+  it('after an edit the details, the tab and the next edit hold the saved values, so an edit of the phone alone keeps the new name', async () => {
+    let ctrl = await editScreen({}, [4, 5]);
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } };
+    ctrl.state.form.name = 'Client Five';
+    ctrl.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    await flush();
+    const details = phone.current() as clientDetailsCtrl;
+    expect(details.state.client).toMatchObject({ clientName: 'Client Five', clientMobile: '01001234567', clientCat: 3, accuracy: 12 });
+
+    details.titleBar.actions![0]!.run();
+    await phone.settle();
+    ctrl = phone.current() as addClientCtrl;
+    ctrl.attach({ mapElement: fakeMapElement });
+    await flush(categorySelectDelayMs);
+    expect(ctrl.state.form).toMatchObject({ name: 'Client Five', phone: '01001234567', category: '3', accuracy: 12 });
+    ctrl.phoneChanged('01009998887');
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientUpdateWithCAT', 1)).toMatchObject({ CLIENT_NAME: 'Client Five', CLIENT_MOBILE: '01009998887', CLIENT_Category: '3' });
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect((phone.current() as clientDetailsCtrl).state.client).toMatchObject({ clientName: 'Client Five', clientMobile: '01009998887' });
+
+    (phone.current() as clientDetailsCtrl).titleBar.back!();
+    await phone.settle();
+    expect(phone.state()).toBe('tab.client');
+    const rows = (phone.current() as clientCtrl).items.map((item) => [item.ID, item.clientName, item.clientMobile]);
+    expect(rows).toEqual([
+      [4, 'Client 4', '01001234567'],
+      [5, 'Client Five', '01009998887'],
+    ]);
+    // Nothing asked the list again: the rows took the saved values.
+    expect(phone.sent('getClientsWithCat')).toHaveLength(1);
+  });
+
+  it('an edit of a client whose accuracy was never measured sends it back unknown', async () => {
+    const ctrl = await editScreen({ GPS_ACCURECY: -1 });
+    expect(ctrl.state.form.accuracy).toBe(-1);
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 5 } } };
+    ctrl.submit();
+    await flush();
+    expect(phone.body('clientUpdateWithCAT')).toMatchObject({ GPSAccurecy: -1, CLIENT_LAT: 30.05, CLIENT_LONG: 31.24 });
+    expect(phone.ctx.services.clients.get(5)?.accuracy).toBeNull();
   });
 
   it('a stored accuracy above the limit blocks the save until the representative relocates', async () => {
@@ -419,15 +535,23 @@ describe('addClientCtrl, edit mode', () => {
     expect(alerts(phone.control).at(-1)).toEqual(["You have to take client's photo", 'Invalid', 'Close']);
   });
 
-  it('an edit answered with code 3 shows clientDeleted and returns to client details', async () => {
-    const ctrl = await editScreen();
+  it('an edit answered with code 3 says clientDeleted once, and the client leaves the cache and the clients tab', async () => {
+    const ctrl = await editScreen({}, [4, 5]);
+    // Asked now, its details would report the client deactivated too.
+    phone.answers.getMeetingsForSingleClient = { json: { getMeetingsForSingleClientResult: [{ MEETING_ID: -8888 }] } };
     phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: -8888 } } };
+    const before = alerts(phone.control).length;
     ctrl.submit();
     await flush();
-    expect(alerts(phone.control).at(-1)).toEqual(['Client has been deactivated', 'Invalid', 'Close']);
+    expect(alerts(phone.control).slice(before)).toEqual([['Client has been deactivated', 'Invalid', 'Close']]);
     phone.control.dialogs.closeAlert();
     await flush();
-    expect(phone.state()).toBe('client-details');
+    expect(alerts(phone.control).slice(before)).toHaveLength(1);
+    expect(phone.control.dialogs.open()).toEqual([]);
+    expect(phone.state()).toBe('tab.client');
+    expect((phone.current() as clientCtrl).items.map((item) => item.ID)).toEqual([4]);
+    expect(phone.ctx.services.clients.get(5)).toBeUndefined();
+    expect(phone.ctx.appState.deletedClientID).toBeUndefined();
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
 } from '../../maps';
 import type { Category, ClientRecord, ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
+import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import { photoUploadDeps } from '../photo-deps';
 import { ScreenLife } from '../screen-life';
@@ -86,11 +87,14 @@ export class addClientCtrl {
   private readonly life = new ScreenLife();
   /** The position found last, with its accuracy: the centre of the pin's boundary. */
   private found: (MapPoint & { accuracy: number }) | undefined;
+  /** Add mode: the tries of one add carry one request identifier. */
+  private readonly addTries: RequestTries;
 
   constructor(readonly ctx: ScreenContext) {
     const { analytics, services, t, platform } = ctx;
     this.clientId = ctx.params.clientId ?? '';
     this.client = this.clientId === '' ? undefined : services.clients.get(this.clientId);
+    this.addTries = new RequestTries(() => platform.device.requestId());
     const editing = this.client !== undefined;
     this.titleBar = {
       titleKey: editing ? 'editClient' : 'addClient',
@@ -344,7 +348,8 @@ export class addClientCtrl {
   private refusal(): string | undefined {
     const { form, categories } = this.state;
     if (form.photoURL === '') return 'validationMessageImageUpload';
-    if (categories.length > 0 && form.category === '0') return 'clientCategoryNotAllowed';
+    // An entry without an identifier cannot be chosen, so it asks for no choice.
+    if (categories.some((category) => category.CATEGORY_ID !== null) && form.category === '0') return 'clientCategoryNotAllowed';
     // A name or address of blanks is as missing as an empty one.
     const missing = isBlank(form.name) || isBlank(form.address) || form.phone === '' || form.photoURL === '';
     if (missing || form.lat === undefined || form.long === undefined) {
@@ -385,25 +390,14 @@ export class addClientCtrl {
         failed,
       );
     } else {
-      ctx.services.clients.addGPS(
-        user,
-        form.name,
-        form.address,
-        form.phone,
-        form.lat,
-        form.long,
-        form.accuracy,
-        form.photoURL,
-        form.speed,
-        form.category,
-        saved,
-        failed,
-      );
+      const sent = [form.name, form.address, form.phone, form.lat, form.long, form.accuracy, form.photoURL, form.speed, form.category] as const;
+      ctx.services.clients.addGPS(user, ...sent, this.addTries.idFor(sent), saved, failed);
     }
   }
 
   private saved(): void {
     const { ctx } = this;
+    if (!this.client) this.addTries.succeeded();
     ctx.platform.loading.hide();
     ctx.analytics.trackEvent('client', this.client ? 'updated' : 'added');
     alertKeys(ctx, this.client ? 'updatedSuccess' : 'addSuccess', 'success', () => ctx.router.back());
@@ -413,13 +407,26 @@ export class addClientCtrl {
     const { ctx } = this;
     ctx.platform.loading.hide();
     if (code === 2) alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
-    else if (code === 3 && this.client) alertKeys(ctx, 'clientDeleted', 'invalid', () => ctx.router.back());
+    else if (code === 3 && this.client) this.clientDeactivated();
     else alertFailure(ctx, code);
   }
 
   /** Left: the position search ends, and nothing that still arrives for the screen is acted on. */
   dispose(): void {
     this.life.leave();
+  }
+
+  /**
+   * Said once, here: the client leaves the cache and the clients tab, and the way back skips its
+   * details, which would only find it deactivated again.
+   */
+  private clientDeactivated(): void {
+    const { ctx, clientId } = this;
+    ctx.appState.deletedClientID = clientId;
+    alertKeys(ctx, 'clientDeleted', 'invalid', () => {
+      ctx.services.clients.remove(clientId);
+      ctx.router.go('tab.client');
+    });
   }
 }
 

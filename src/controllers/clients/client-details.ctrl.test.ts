@@ -4,8 +4,11 @@ import type { clientDetailsCtrl } from './client-details.ctrl';
 import { getStartEndDuration } from '../../helper';
 import type { clientCtrl } from './client.ctrl';
 
-const categories = (list: [number, string][]) => ({
-  json: { getClientCatByUserIDResult: list.map(([CATEGORY_ID, CATEGORY_NAME]) => ({ CATEGORY_ID, CATEGORY_NAME })) },
+/** A category list; an identifier null leaves the entry without one. */
+const categories = (list: [number | null, string][]) => ({
+  json: {
+    getClientCatByUserIDResult: list.map(([CATEGORY_ID, CATEGORY_NAME]) => (CATEGORY_ID === null ? { CATEGORY_NAME } : { CATEGORY_ID, CATEGORY_NAME })),
+  },
 });
 
 /** A meeting of the client, starting at `hour` on 2026-12-`day` (UTC) and lasting half an hour. */
@@ -58,7 +61,8 @@ describe('clientDetailsCtrl', () => {
   it.each([
     ['the last of several matches counts', [[2, 'Shops'], [3, 'Clinics'], [3, 'Pharmacies']], 'Pharmacies'],
     ['an identifier not in the list leaves the line empty', [[2, 'Shops']], ''],
-  ] as [string, [number, string][], string][])('category: %s', async (_name, list, shown) => {
+    ['an entry without an identifier hides none of the others', [[null, 'Legacy'], [3, 'Clinics']], 'Clinics'],
+  ] as [string, [number | null, string][], string][])('category: %s', async (_name, list, shown) => {
     const phone = await clientsPhone({ answers: { getMeetingsForSingleClient: meetingsPage([]), getClientCatByUserID: categories(list) } });
     const ctrl = await onDetails(phone, 3);
     expect(ctrl.state.categoryName).toBe(shown);

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { usePlatformColor } from '../../app/app-state';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import { isRefusedInput, type ServerClient } from '../../services';
+import { isRefusedInput, type ClientRecord, type ServerClient } from '../../services';
 import { alertKeys } from '../account/alert';
 import { beginPage, pageFailed, pageReceived, pagingStart, restartPaging, searchWord, type PagingState } from '../paged-list';
 import { callClient, messageClient, navigateToClient, requestUser } from './client-links';
@@ -43,6 +43,22 @@ export function toClientItem(client: ServerClient): ClientItem {
     ID: client.CLIENT_ID,
   };
 }
+
+/** A row for a cached client, as an edit saved it. */
+function itemOfRecord(client: ClientRecord): ClientItem {
+  return {
+    clientName: client.clientName,
+    clientAddress: client.clientAddress,
+    clientMobile: client.clientMobile,
+    clientPhoto: client.clientPhoto,
+    clientLat: client.clientLat,
+    clientLong: client.clientLong,
+    ID: client.ID,
+  };
+}
+
+const sameItem = (a: ClientItem, b: ClientItem): boolean =>
+  (Object.keys(a) as (keyof ClientItem)[]).every((field) => a[field] === b[field]);
 
 /** The clients tab: the paged, searchable list of the user's clients. */
 export class clientCtrl {
@@ -187,11 +203,28 @@ export class clientCtrl {
         ctx.appState.deletedClientID = undefined;
       }
     }
+    if (left === 'client-details' || left === 'client-edit') this.takeSavedEdits();
     if (left === 'add-client') {
       restartPaging(state);
       state.searchText = '';
       this.load();
     }
+  }
+
+  /** Rows whose client an edit has saved since take the cached values. */
+  private takeSavedEdits(): void {
+    const { state, ctx } = this;
+    state.pages.forEach((page, at) => {
+      let changed = false;
+      const rows = page.map((item) => {
+        const cached = item.ID === null ? undefined : ctx.services.clients.get(item.ID);
+        const fresh = cached && itemOfRecord(cached);
+        if (!fresh || sameItem(fresh, item)) return item;
+        changed = true;
+        return fresh;
+      });
+      if (changed) state.pages[at] = markRaw(rows);
+    });
   }
 
   dispose(): void {

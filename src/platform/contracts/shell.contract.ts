@@ -28,6 +28,9 @@ export async function deviceContract(device: Device, pressBack: () => Promise<vo
   check(id === undefined || (typeof id === 'string' && id.length > 0), 'the identifier is text when known');
   check(device.deviceId() === id, 'the identifier stays the same');
   check(typeof device.isAndroid() === 'boolean', 'tells whether it is Android');
+  const requests = [device.requestId(), device.requestId()];
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  check(requests.every((r) => uuid.test(r)) && requests[0] !== requests[1], 'each request identifier is a new version-4 UUID');
   let ready = 0;
   device.onReady(() => (ready += 1));
   await tick(10);

@@ -1,4 +1,4 @@
-import { CameraCancelled, type Camera, type CameraOptions } from '../camera';
+import { CameraCancelled, NotAPicture, type Camera, type CameraOptions } from '../camera';
 import { Script, type Waiting } from './script';
 import { simPictureBytes } from './picture';
 
@@ -8,6 +8,8 @@ export type SimCameraAnswer =
   | { readonly picture: Uint8Array<ArrayBuffer> | 'built-in' }
   /** The user cancelled. */
   | { readonly cancel: true }
+  /** The user chose a file that is not a picture. */
+  | { readonly notAPicture: true }
   /** The camera failed with `fail`. */
   | { readonly fail: unknown };
 
@@ -30,6 +32,7 @@ export function createSimCamera(): { camera: Camera; control: SimCameraControl }
   const pictures: string[] = [];
   const settle = async (answer: SimCameraAnswer): Promise<string> => {
     if ('cancel' in answer) throw new CameraCancelled();
+    if ('notAPicture' in answer) throw new NotAPicture();
     if ('fail' in answer) throw answer.fail;
     const bytes = answer.picture === 'built-in' ? simPictureBytes() : answer.picture;
     const address = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));

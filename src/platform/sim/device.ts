@@ -33,9 +33,12 @@ export function createSimDevice(options: SimDeviceOptions = {}): { device: Devic
   const settingsCalls: string[] = [];
   const language = options.preferredLanguage;
 
+  let requests = 0;
   const device: Device = {
     deviceId: () => id,
     isAndroid: () => android,
+    // Numbered, so that a test can tell the tries of one request from those of the next.
+    requestId: () => `00000000-0000-4000-8000-${String(++requests).padStart(12, '0')}`,
     preferredLanguage:
       language === undefined
         ? undefined

@@ -1,9 +1,10 @@
-import { CameraCancelled, type Camera, type CameraOptions } from '../camera';
+import { CameraCancelled, NotAPicture, type Camera, type CameraOptions } from '../camera';
 
 /**
  * `Camera` through a file input with `capture`, which opens the phone's camera (the front one
  * when asked). The picture is decoded upright, reduced to fit the target size and written as
- * JPEG at the asked quality; the result is a blob: address. A browser offers no editing step.
+ * JPEG at the asked quality; the result is a blob: address. A browser offers no editing step. A
+ * chosen file that is not a readable picture rejects with `NotAPicture`.
  */
 export function createFileInputCamera(doc: Document = document): Camera {
   return {
@@ -29,10 +30,23 @@ export function createFileInputCamera(doc: Document = document): Camera {
   };
 }
 
+/**
+ * The chosen file as a picture. The phone's file chooser may offer any file despite `accept`: one
+ * of another type, or one that does not decode, is no picture.
+ */
+async function decodePicture(file: Blob, options: CameraOptions): Promise<ImageBitmap> {
+  if (file.type !== '' && !file.type.startsWith('image/')) throw new NotAPicture();
+  try {
+    return await createImageBitmap(file, {
+      imageOrientation: options.correctOrientation ? 'from-image' : 'none',
+    });
+  } catch {
+    throw new NotAPicture();
+  }
+}
+
 async function reducePicture(doc: Document, file: Blob, options: CameraOptions): Promise<string> {
-  const bitmap = await createImageBitmap(file, {
-    imageOrientation: options.correctOrientation ? 'from-image' : 'none',
-  });
+  const bitmap = await decodePicture(file, options);
   try {
     const scale = Math.min(1, options.targetWidth / bitmap.width, options.targetHeight / bitmap.height);
     const canvas = doc.createElement('canvas');

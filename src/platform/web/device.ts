@@ -13,7 +13,7 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
     deviceId() {
       let id = store.get(deviceIdKey);
       if (!id) {
-        id = newDeviceId();
+        id = randomUuid();
         store.set(deviceIdKey, id);
       }
       return id;
@@ -21,6 +21,7 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
     isAndroid() {
       return /android/i.test(navigator.userAgent);
     },
+    requestId: randomUuid,
     preferredLanguage: navigator.language
       ? (onTag) => {
           const tag = navigator.languages?.[0] ?? navigator.language;
@@ -48,7 +49,7 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
 }
 
 /** A random version-4 UUID; randomUUID exists only in secure contexts, getRandomValues everywhere. */
-function newDeviceId(): string {
+function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
