@@ -22,10 +22,11 @@ export interface BuildSettings {
 }
 
 /**
- * The time limits of requests. A sign-in may wait its turn for a password hash, so operations get
- * some seconds; a photograph of about 100 kB over a poor mobile connection, a good deal more.
+ * The time limits of requests. An answer takes well under a second, and a sign-in that waits its
+ * turn for a password hash a few; past 15 s a representative has given up on it. A photograph of
+ * about 100 kB over a poor mobile connection gets a good deal more.
  */
-export const timeLimits = { operationMs: 30_000, uploadMs: 120_000 } as const;
+export const timeLimits = { operationMs: 15_000, uploadMs: 120_000 } as const;
 
 export const REAL_MAPS_LOADER = 'https://maps.googleapis.com/maps/api/js';
 export const STANDIN_MAPS_LOADER = '/maps-standin/maps.js';
