@@ -177,7 +177,7 @@ describe('the client screens against the data service', () => {
     await page.context().close();
   });
 
-  it('a save whose answer is lost after the service stored the client, saved again, adds the client once', async () => {
+  it('a save whose answer is lost after the service stored the client, corrected and saved again, adds the client once with the new name', async () => {
     const { page, errors } = await onClients('amal');
     await page.locator('.screen-tab-client .fab').click();
     await waitForHash(page, '#/add-client');
@@ -204,21 +204,32 @@ describe('the client screens against the data service', () => {
       expect(answer.status()).toBe(200);
       await route.abort('connectionreset');
     });
+    const edits: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/clientUpdateWithCAT')) edits.push(request.postDataJSON());
+    });
     await page.locator('.title-bar .bar-action').click();
     expect(await alertTexts(page)).toEqual(['Error', 'Failed to connect to the server. Please try again later', 'Close']);
-    const stored = () => app.service.db.selectFrom('clients').select(['id', 'name', 'request_id']).where('name', '=', 'Tahrir Optics').execute();
-    expect(await stored()).toHaveLength(1);
+    const amalId = (await app.service.db.selectFrom('users').select('id').where('login', '=', 'amal').executeTakeFirstOrThrow()).id;
+    const stored = () => app.service.db.selectFrom('clients').select(['id', 'name', 'request_id']).where('user_id', '=', amalId).execute();
+    expect((await stored()).map((row) => row.name)).toEqual(['Tahrir Optics']);
     await closeAlert(page);
+    // The representative corrects the name before saving again.
+    await screen.locator('input[name=name]').fill('Tahrir Opticians');
     await page.locator('.title-bar .bar-action').click();
     expect(await alertTexts(page)).toEqual(['Success', 'Added successfully', 'Close']);
     const rows = await stored();
-    expect(rows).toHaveLength(1);
-    const [first, second] = tries as { REQUEST_ID: string }[];
+    expect(rows.map((row) => row.name)).toEqual(['Tahrir Opticians']);
+    const [first, second] = tries as { REQUEST_ID: string; CLIENT_NAME: string }[];
+    expect(tries).toHaveLength(2);
     expect(second!.REQUEST_ID).toBe(first!.REQUEST_ID);
+    expect(second!.CLIENT_NAME).toBe('Tahrir Opticians');
     expect(rows[0]!.request_id).toBe(first!.REQUEST_ID);
+    expect(edits).toMatchObject([{ CLIENT_ID: String(rows[0]!.id), CLIENT_NAME: 'Tahrir Opticians' }]);
     await closeAlert(page);
     await waitForHash(page, '#/tab/client');
-    await expect.poll(() => page.locator('.screen-tab-client .client-name').allTextContents()).toEqual(['Tahrir Optics']);
+    await expect.poll(() => page.locator('.screen-tab-client .client-name').allTextContents()).toEqual(['Tahrir Opticians']);
+    await screenshot(page, 'en-tab-after-lost-answer');
     expect(errors).toEqual([]);
     await page.context().close();
   });

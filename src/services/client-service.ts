@@ -1,7 +1,7 @@
 import type { Reader, ServiceConnection } from './connection';
 import { fail, succeed } from './connection';
 import type { FailureCallback } from './failure';
-import { carries, isEmptyResult, isJsonObject, member } from './json';
+import { asNumber, asText, carries, isEmptyResult, isJsonObject, member } from './json';
 import {
   knownAccuracy,
   readCategory,
@@ -46,6 +46,48 @@ const wholeNumber = (id: number | string): number => Number.parseInt(String(id),
 
 /** A chosen category as the cache keeps it: 0 for none. */
 const categoryNumber = (category: string | number): number => wholeNumber(category) || 0;
+
+/** What an add sends of a client that the saved record it is answered with holds again. */
+export interface SentClient {
+  readonly name: string;
+  readonly address: string;
+  readonly mobile: string;
+  readonly lat: number;
+  readonly long: number;
+  readonly photoURL: string;
+  readonly category: string | number;
+}
+
+/**
+ * The identifier of the client an add's answer holds, when that client holds other values than
+ * the try sent (its name, address, mobile, category, position or photo): a repeated add is answered
+ * with the client the first try made, with that try's values. Undefined when the values agree, or
+ * the answer names no client. A field the answer lacks tells nothing, so it counts as agreeing.
+ * Photo addresses are compared whole: every upload is given an address of its own.
+ */
+export function staleClient(answer: ResultRecord, sent: SentClient): number | undefined {
+  const id = asNumber(member(answer, 'CLIENT_ID'));
+  if (id === undefined) return undefined;
+  const heldText = (field: string, value: string) => {
+    const held = member(answer, field);
+    return held === undefined || asText(held) === value;
+  };
+  const heldNumber = (field: string, value: number) => {
+    const held = member(answer, field);
+    return held === undefined || asNumber(held) === value;
+  };
+  const category = member(answer, 'CLIENT_CATEGORY_ID');
+  const agrees =
+    heldText('CLIENT_NAME', sent.name) &&
+    heldText('CLIENT_ADDRESS', sent.address) &&
+    heldText('CLIENT_MOBILE', sent.mobile) &&
+    heldText('CLIENT_PHOTO', sent.photoURL) &&
+    heldNumber('CLIENT_LAT', sent.lat) &&
+    heldNumber('CLIENT_LONG', sent.long) &&
+    // The service writes no category as 0, or leaves it null.
+    (category === undefined || (asNumber(category) ?? 0) === categoryNumber(sent.category));
+  return agrees ? undefined : id;
+}
 
 /**
  * The client operations, with the two caches that live for the whole run: the clients fetched

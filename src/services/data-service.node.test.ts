@@ -22,6 +22,7 @@ import { timeLimits } from '../app/settings';
 import type { Services } from './index';
 import type { FailureCallback, ServiceFailure } from './failure';
 import { endRefusal, startRefusal } from './meeting-service';
+import { staleClient } from './client-service';
 import {
   cookieKeepingFetch,
   flush,
@@ -296,11 +297,11 @@ describe('the client service', () => {
   it('adds a client with a photo and a category once however often it is tried, edits it, and adds one the older way', async () => {
     const rep = await signedIn();
     const photo = await uploadClientPhoto(rep.fetchFn);
-    const addNewShop = () =>
+    const addNewShop = (name = 'New shop') =>
       values((ok, ko) =>
         rep.s.clients.addGPS(
           rep.id,
-          'New shop',
+          name,
           'Side st',
           '0551112222',
           30.05,
@@ -320,6 +321,13 @@ describe('the client service', () => {
     expect(added.CLIENT_ID).toBeGreaterThan(0);
     expect(added).toMatchObject({ CLIENT_PHOTO: photo, CLIENT_CATEGORY_ID: rep.category, GPS_ACCURECY: 8 });
     expect(await addNewShop()).toEqual([added]);
+    // The answer holds what the add sent; a try with another name is answered with the same client,
+    // which is then the one to bring up to that name.
+    const sent = { name: 'New shop', address: 'Side st', mobile: '0551112222', lat: 30.05, long: 31.24, photoURL: photo, category: String(rep.category) };
+    expect(staleClient(added, sent)).toBeUndefined();
+    const [repeated] = (await addNewShop('New shop 2')) as [typeof added];
+    expect(repeated).toEqual(added);
+    expect(staleClient(repeated, { ...sent, name: 'New shop 2' })).toBe(added.CLIENT_ID);
 
     await values((ok, ko) => rep.s.clients.all(1, 10, rep.id, -1, -1, -1, 'New shop', ok, ko));
     expect(rep.s.clients.get(added.CLIENT_ID)?.clientName).toBe('New shop');

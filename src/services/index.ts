@@ -15,7 +15,7 @@ export {
   type StartRefusal,
   type EndRefusal,
 } from './meeting-service';
-export { ClientService } from './client-service';
+export { ClientService, staleClient, type SentClient } from './client-service';
 export { ServiceConnection } from './connection';
 export { NoAnswerInTime } from './time-limit';
 export type {

@@ -29,7 +29,8 @@ async function addScreen(options: { categories?: unknown } = {}): Promise<addCli
   await phone.settle();
   const ctrl = phone.current() as addClientCtrl;
   ctrl.attach({ mapElement: fakeMapElement });
-  phone.control.location.maps.completeLoad();
+  // The library loads once per run; a later screen finds it loaded.
+  if (phone.maps.maps.length === 0) phone.control.location.maps.completeLoad();
   await flush();
   return ctrl;
 }
@@ -320,37 +321,195 @@ describe('addClientCtrl saving', () => {
     expect(phone.control.store.get('userID')).toBe('null');
   });
 
-  it('sends one request identifier with every try of the same values, a new one for changed values and after a success', async () => {
+  const serverError = ['Failed to connect to the server. Please try again later', 'Error', 'Close'];
+  const lost = { fail: new TypeError('Failed to fetch') };
+  const requestIds = () => phone.sent('clientInsertWithCAT').map((request) => JSON.parse(request.body!.text).REQUEST_ID as string);
+
+  it('sends one request identifier with every try of one form until a save succeeds, whatever changed; a new one after it and for a new form', async () => {
     const ctrl = await readyToAdd();
     const tryOnce = async (answer: Answer) => {
       phone.answers.clientInsertWithCAT = answer;
       ctrl.submit();
       await flush();
-      const sent = phone.sent('clientInsertWithCAT');
-      return JSON.parse(sent.at(-1)!.body!.text).REQUEST_ID as string;
+      return requestIds().at(-1)!;
     };
-    // The answers are lost: the service may have stored the client, so each try asks the same again.
-    const lost = { fail: new TypeError('Failed to fetch') };
+    // The answers are lost: the service may have stored the client, so each try is the same request.
     const first = await tryOnce(lost);
     expect(first).toMatch(uuid);
     phone.control.dialogs.closeAlert();
     expect(await tryOnce(lost)).toBe(first);
     phone.control.dialogs.closeAlert();
     ctrl.state.form.name = 'Dr. Adel Pharmacy';
-    const renamed = await tryOnce(lost);
-    expect(renamed).not.toBe(first);
-    phone.control.dialogs.closeAlert();
-    ctrl.state.form.name = 'Dr. Adel';
     expect(await tryOnce(lost)).toBe(first);
     phone.control.dialogs.closeAlert();
     expect(await tryOnce({ json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } })).toBe(first);
     expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
     // A save after the service took this one is another client.
     const after = await tryOnce({ json: { clientInsertWithCATResult: { CLIENT_ID: 41 } } });
-    expect([first, renamed]).not.toContain(after);
+    expect(after).not.toBe(first);
+    phone.control.dialogs.closeAlert();
+    await flush();
+
+    // A new form left unsaved, then another: each has its own.
+    const next = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    next.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    phone.ctx.router.back();
+    await flush();
+    const third = await readyToAdd();
+    third.submit();
+    await flush();
+    const ids = requestIds();
+    expect(ids.slice(-2)[0]).not.toBe(after);
+    expect(new Set(ids).size).toBe(4);
   });
 
-  const serverError = ['Failed to connect to the server. Please try again later', 'Error', 'Close'];
+  /** The saved record the service answers for an add that sent `body`. */
+  const madeBy = (body: Record<string, unknown>, id = 40) => ({
+    CLIENT_ID: id,
+    CLIENT_NAME: body.CLIENT_NAME,
+    CLIENT_ADDRESS: body.CLIENT_ADDRESS,
+    CLIENT_MOBILE: body.CLIENT_MOBILE,
+    CLIENT_PHOTO: body.CLIENT_PHOTO_DATA,
+    CLIENT_LAT: body.CLIENT_LAT,
+    CLIENT_LONG: body.CLIENT_LONG,
+    CLIENT_CATEGORY_ID: Number(body.CLIENT_Category),
+    SPEED: body.speed,
+    GPS_ACCURECY: body.GPSAccurecy,
+  });
+  /** A service that stores the first add it is sent and answers every repeat with that client. */
+  const storesFirstAdd = () => {
+    phone.answers.clientInsertWithCAT = () => ({ json: { clientInsertWithCATResult: madeBy(phone.body('clientInsertWithCAT', 0)) } });
+  };
+
+  it('a lost answer, a changed name and a save again: the add is repeated, then the client it made takes the new name, and only then the success', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(serverError);
+    phone.control.dialogs.closeAlert();
+    ctrl.state.form.name = 'Dr. Adel Pharmacy';
+    storesFirstAdd();
+    const before = alerts(phone.control).length;
+    ctrl.submit();
+    await flush();
+    // The edit waits for its answer: the overlay stays and nothing is said yet.
+    expect(phone.operations().slice(-3)).toEqual(['clientInsertWithCAT', 'clientInsertWithCAT', 'clientUpdateWithCAT']);
+    expect(phone.control.dialogs.loadingShown).toBe(true);
+    expect(alerts(phone.control).length).toBe(before);
+    const [first, second] = requestIds();
+    expect(second).toBe(first);
+    expect(phone.body('clientUpdateWithCAT')).toEqual({
+      CLIENT_ID: '40',
+      CLIENT_NAME: 'Dr. Adel Pharmacy',
+      DISTRICT_DISTRICT_ID: 3,
+      CLIENT_Category: '3',
+      speed: 1.25,
+      GPSAccurecy: 20,
+      CLIENT_ADDRESS: 'Giza',
+      CLIENT_MOBILE: '01001234567',
+      CLIENT_LAT: 30.0444,
+      CLIENT_LONG: 31.2357,
+      USER_USER_ID: 7,
+      CLIENT_PHOTO_DATA: 'https://img.example.test/new.jpg',
+      token: expect.any(String),
+    });
+    phone.control.service.http.waiting[0]!.answer({ json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 40 } } });
+    await flush();
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    expect(alerts(phone.control).slice(before)).toEqual([['Added successfully', 'Success', 'Close']]);
+    expect(phone.control.analytics.at(-1)).toMatchObject({ category: 'client', action: 'added' });
+    phone.answers.getClientsWithCat = clientsPage([40]);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('tab.client');
+    expect(phone.sent('clientInsertWithCAT')).toHaveLength(2);
+    expect(phone.sent('clientUpdateWithCAT')).toHaveLength(1);
+  });
+
+  it('a failed follow-up edit is a failed save: the next try repeats the add under its identifier and edits again', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    ctrl.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    ctrl.state.form.name = 'Dr. Adel Pharmacy';
+    storesFirstAdd();
+    phone.answers.clientUpdateWithCAT = lost;
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(serverError);
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    expect(phone.state()).toBe('add-client');
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 40 } } };
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    expect(phone.operations().filter((operation) => operation.startsWith('client'))).toEqual([
+      'clientInsertWithCAT',
+      'clientInsertWithCAT',
+      'clientUpdateWithCAT',
+      'clientInsertWithCAT',
+      'clientUpdateWithCAT',
+    ]);
+    expect(new Set(requestIds()).size).toBe(1);
+    expect([phone.body('clientUpdateWithCAT', 0).CLIENT_NAME, phone.body('clientUpdateWithCAT', 1).CLIENT_NAME]).toEqual(['Dr. Adel Pharmacy', 'Dr. Adel Pharmacy']);
+  });
+
+  it.each([
+    ['the name', (ctrl: addClientCtrl) => void (ctrl.state.form.name = 'Dr. Adel Pharmacy'), { CLIENT_NAME: 'Dr. Adel Pharmacy' }],
+    ['the address', (ctrl: addClientCtrl) => void (ctrl.state.form.address = 'Dokki, Giza'), { CLIENT_ADDRESS: 'Dokki, Giza' }],
+    ['the phone', (ctrl: addClientCtrl) => ctrl.phoneChanged('01009998887'), { CLIENT_MOBILE: '01009998887' }],
+    ['the category', (ctrl: addClientCtrl) => void (ctrl.state.form.category = '2'), { CLIENT_Category: '2' }],
+    ['the position', () => phone.maps.tap(cairo.latitude + north(40), cairo.longitude), { CLIENT_LAT: cairo.latitude + north(40), CLIENT_LONG: cairo.longitude }],
+    ['the photo', (ctrl: addClientCtrl) => takePhoto(ctrl, '"https://img.example.test/retaken.jpg"'), { CLIENT_PHOTO_DATA: 'https://img.example.test/retaken.jpg' }],
+  ])('a repeat after %s changed edits the client the first try made with the new values', async (_what, change, edited) => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    ctrl.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    await change(ctrl);
+    storesFirstAdd();
+    phone.answers.clientUpdateWithCAT = { json: { clientUpdateWithCATResult: { CLIENT_CLIENT_ID: 40 } } };
+    ctrl.submit();
+    await flush();
+    expect(phone.sent('clientUpdateWithCAT')).toHaveLength(1);
+    expect(phone.body('clientUpdateWithCAT')).toMatchObject({ CLIENT_ID: '40', ...edited });
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+  });
+
+  it('a repeat that changed nothing, or answered by a client it made itself, edits nothing', async () => {
+    const ctrl = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    ctrl.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    storesFirstAdd();
+    ctrl.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    phone.control.dialogs.closeAlert();
+    await flush();
+    // The service had not stored the first try: the repeat with another name makes the client with it.
+    const next = await readyToAdd();
+    phone.answers.clientInsertWithCAT = lost;
+    next.submit();
+    await flush();
+    phone.control.dialogs.closeAlert();
+    next.state.form.name = 'Dr. Adel Pharmacy';
+    phone.answers.clientInsertWithCAT = (request) => ({ json: { clientInsertWithCATResult: madeBy(JSON.parse(request.body!.text), 41) } });
+    next.submit();
+    await flush();
+    expect(alerts(phone.control).at(-1)).toEqual(['Added successfully', 'Success', 'Close']);
+    expect(phone.sent('clientUpdateWithCAT')).toHaveLength(0);
+  });
+
   it.each([
     ['a refused token', { json: { clientInsertWithCATResult: '' } }, serverError],
     ['an error status', { status: 500, json: { error: 'Internal error.' } }, serverError],

@@ -16,7 +16,7 @@ import {
   type MapPoint,
   type ProgressMarks,
 } from '../../maps';
-import type { Category, ClientRecord, ResultRecord } from '../../services';
+import { staleClient, type Category, type ClientRecord, type ResultRecord } from '../../services';
 import { clientPhotoUpload, photoMarkers, type PhotoMarker } from '../../services/photo-upload';
 import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
@@ -49,6 +49,9 @@ export interface ClientForm {
   /** The chosen category's identifier; "0" for none. */
   category: string;
 }
+
+/** The form as a save sends it: with a position. */
+type SentForm = ClientForm & { lat: number; long: number };
 
 export interface AddClientState {
   form: ClientForm;
@@ -87,7 +90,7 @@ export class addClientCtrl {
   private readonly life = new ScreenLife();
   /** The position found last, with its accuracy: the centre of the pin's boundary. */
   private found: (MapPoint & { accuracy: number }) | undefined;
-  /** Add mode: the tries of one add carry one request identifier. */
+  /** Add mode: every try of the form's save carries one request identifier until one succeeds. */
   private readonly addTries: RequestTries;
 
   constructor(readonly ctx: ScreenContext) {
@@ -368,31 +371,56 @@ export class addClientCtrl {
       alertKeys(ctx, refused, 'invalid');
       return;
     }
-    const form = { ...this.state.form, lat: this.state.form.lat!, long: this.state.form.long! };
+    const form: SentForm = { ...this.state.form, lat: this.state.form.lat!, long: this.state.form.long! };
     const user = requestUser(ctx);
     ctx.platform.loading.show(ctx.t('loading'));
     const saved = this.life.guard((_result: ResultRecord) => this.saved());
     const failed = this.life.guard((code: unknown) => this.saveFailed(code));
     if (this.client) {
-      ctx.services.clients.edit(
-        user,
-        this.clientId,
-        form.name,
-        form.address,
-        form.phone,
-        form.lat,
-        form.long,
-        form.accuracy,
-        form.photoURL,
-        form.speed,
-        form.category,
-        saved,
-        failed,
-      );
-    } else {
-      const sent = [form.name, form.address, form.phone, form.lat, form.long, form.accuracy, form.photoURL, form.speed, form.category] as const;
-      ctx.services.clients.addGPS(user, ...sent, this.addTries.idFor(sent), saved, failed);
+      this.sendEdit(this.clientId, form, saved, failed);
+      return;
     }
+    const { id, repeat } = this.addTries.next();
+    const added = this.life.guard((result: ResultRecord) => {
+      // Only a repeat can be answered with what an earlier try made; that client takes this try's values.
+      const stale = repeat ? staleClient(result, { ...form, mobile: form.phone }) : undefined;
+      if (stale === undefined) this.saved();
+      else this.sendEdit(stale, form, saved, failed);
+    });
+    ctx.services.clients.addGPS(
+      user,
+      form.name,
+      form.address,
+      form.phone,
+      form.lat,
+      form.long,
+      form.accuracy,
+      form.photoURL,
+      form.speed,
+      form.category,
+      id,
+      added,
+      failed,
+    );
+  }
+
+  /** The edit of a client with the form's values: the edit screen's save, and the follow-up of a repeated add. */
+  private sendEdit(clientId: number | string, form: SentForm, saved: (result: ResultRecord) => void, failed: (code: unknown) => void): void {
+    this.ctx.services.clients.edit(
+      requestUser(this.ctx),
+      clientId,
+      form.name,
+      form.address,
+      form.phone,
+      form.lat,
+      form.long,
+      form.accuracy,
+      form.photoURL,
+      form.speed,
+      form.category,
+      saved,
+      failed,
+    );
   }
 
   private saved(): void {
