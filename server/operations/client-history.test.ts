@@ -46,7 +46,7 @@ describeEachDatabase('a client\u2019s history', (database) => {
   const appAdd = async (rep: Rep, over: Record<string, unknown> = {}) => {
     const answer = await rep.client.post('clientInsertWithCAT', appFields(rep, over));
     expect(answer.status).toBe(200);
-    return Number(resultOf(answer, 'clientInsertWithCAT').CLIENT_ID);
+    return Number((resultOf(answer, 'clientInsertWithCAT') as { CLIENT_ID: unknown }).CLIENT_ID);
   };
   const appEdit = (rep: Rep, clientId: number, over: Record<string, unknown>) => rep.client.post('clientUpdateWithCAT', appFields(rep, { CLIENT_ID: clientId, ...over }));
 
