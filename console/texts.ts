@@ -391,7 +391,7 @@ const ar: Record<Key, string> = {
   'action.client.reactivate': 'إعادة تفعيل عميل',
   'source.app': 'التطبيق',
   'source.service': 'الخدمة',
-  history: 'السجل',
+  history: 'سجل العميل',
   historyOf: 'سجل {0}',
   noHistory: 'لم يُسجَّل أي تغيير.',
   closeHistory: 'إغلاق',
