@@ -97,7 +97,7 @@ export interface Rep {
   lastVisit: number | null;
 }
 
-export type { Visit } from '../server/console/visit-record';
+export type { Visit, VisitFlag } from '../server/console/visit-record';
 
 export interface Refused {
   id: number;
@@ -135,9 +135,32 @@ export interface Named {
 export interface AuditRow {
   id: number;
   at: number;
-  source: 'console' | 'cli';
+  source: 'console' | 'cli' | 'app';
   actor: string;
   action: string;
   target: string;
   detail: Record<string, unknown>;
+}
+
+/** A client's tracked values before or after a change. */
+export interface HistoryState {
+  rep: string | null;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  categoryId: number | null;
+  category: string | null;
+  active: boolean;
+}
+
+export interface HistoryRow {
+  id: number;
+  at: number;
+  kind: 'add' | 'edit' | 'deactivate' | 'reactivate' | 'reassign' | 'found';
+  actorKind: 'rep' | 'manager' | 'cli' | 'service';
+  actor: string;
+  via: 'app' | 'console' | 'cli' | 'service';
+  /** Null on the row that starts the client's history. */
+  before: HistoryState | null;
+  after: HistoryState;
 }

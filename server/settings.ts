@@ -45,6 +45,11 @@ export interface ServiceSettings {
    * a number of hops, or addresses and CIDR ranges separated by commas.
    */
   trustProxy: string;
+  /**
+   * How long before a visit a move of its client by the same representative flags the visit, in
+   * milliseconds; 0 flags no such visit.
+   */
+  clientMoveWindowMs: number;
 }
 
 /** How long a connection may take, so that connections that never finish cannot pile up. */
@@ -98,6 +103,10 @@ export const DEFAULT_LIMITS: AbuseLimits = {
 };
 
 type Env = Record<string, string | undefined>;
+
+const HOUR_MS = 3600 * 1000;
+/** A week. */
+export const DEFAULT_CLIENT_MOVE_WINDOW_H = 7 * 24;
 
 export class SettingsError extends Error {}
 
@@ -156,5 +165,6 @@ export function readSettings(env: Env): ServiceSettings {
     workers: integer(env, 'WORKERS', 1, 1, 64),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
+    clientMoveWindowMs: integer(env, 'CLIENT_MOVE_WINDOW_H', DEFAULT_CLIENT_MOVE_WINDOW_H, 0, 24 * 366) * HOUR_MS,
   });
 }

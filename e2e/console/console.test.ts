@@ -148,6 +148,14 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     expect(added.user_id).toBe(repId);
     expect(added.lng).toBeGreaterThan(DEMO_CENTRE.lng);
     await shot(page, 'clients');
+    // Its history starts with the manager's add, at the picked position.
+    await page.locator('table.clients tbody tr .history-button').click();
+    const history = page.locator('.client-history tbody tr');
+    await expect.poll(() => history.count()).toBe(1);
+    expect(await history.first().getAttribute('data-change')).toBe('add');
+    expect(await history.first().locator('td').nth(1).textContent()).toContain(DEMO_MANAGER);
+    await expect.poll(() => history.first().locator('.after [data-field=position]').textContent()).toContain(c.lang === 'en' ? added.lat.toFixed(5) : '٣٠');
+    await shot(page, 'client-history');
 
     await page.goto(`${service.url}/console/#/lists?rep=${repId}`);
     const categories = page.locator('[data-list=categories]');

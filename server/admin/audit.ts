@@ -1,11 +1,11 @@
-// The audit of changes made from the console or the admin command line: each change and its
+// The audit of changes made from the console, the admin command line or the app: each change and its
 // entry are written in one transaction, so no change goes unrecorded.
 import type { AuditSource, Db } from '../db/schema';
 
-/** Who makes a change: a manager in the console, or an operator at the command line. */
+/** Who makes a change: a manager in the console, an operator at the command line, or a representative in the app. */
 export interface Actor {
   source: AuditSource;
-  /** The manager's user id; null for the command line. */
+  /** The manager's or representative's user id; null for the command line. */
   id: number | null;
   name: string;
 }
@@ -29,11 +29,15 @@ export async function audited<T>(ctx: AuditingContext, entry: AuditEntry | ((res
   if (!actor) return work(ctx.db);
   return ctx.db.transaction().execute(async (trx) => {
     const result = await work(trx);
-    const e = typeof entry === 'function' ? entry(result) : entry;
-    await trx
-      .insertInto('audit')
-      .values({ at: ctx.now(), source: actor.source, actor_id: actor.id, actor: actor.name, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}) })
-      .execute();
+    await writeAudit(trx, ctx.now(), actor, typeof entry === 'function' ? entry(result) : entry);
     return result;
   });
+}
+
+/** Writes an audit entry, on the transaction of the change it records. */
+export async function writeAudit(trx: Db, at: number, actor: Actor, e: AuditEntry): Promise<void> {
+  await trx
+    .insertInto('audit')
+    .values({ at, source: actor.source, actor_id: actor.id, actor: actor.name, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}) })
+    .execute();
 }

@@ -10,9 +10,19 @@ import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
 import { ADDRESS_CHARS, isBlank, NAME_CHARS } from '../../shared/text-limits';
 import { hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
+import { inTransaction, recordClientChange, SERVICE_ACTOR, trackedState, TRACKED_COLUMNS, type HistoryActor, type TrackedState } from '../operations/client-history';
+import type { ClientChangeKind } from '../db/schema';
+
+/** Who a client's history names for a change made here. */
+function historyActor(actor: Actor | undefined): HistoryActor {
+  if (!actor) return SERVICE_ACTOR;
+  if (actor.source === 'console') return { kind: 'manager', id: actor.id, name: actor.name, via: 'console' };
+  if (actor.source === 'app') return { kind: 'rep', id: actor.id, name: actor.name, via: 'app' };
+  return { kind: 'cli', id: null, name: actor.name, via: 'cli' };
+}
 
 /** What the commands need; with an actor, every change is also written to the audit. */
-export type AdminContext = Pick<ServiceContext, 'db' | 'hasher' | 'photos' | 'sessions' | 'now'> & { actor?: Actor };
+export type AdminContext = Pick<ServiceContext, 'db' | 'dialect' | 'hasher' | 'photos' | 'sessions' | 'now'> & { actor?: Actor };
 
 export const ROLES: readonly UserRole[] = ['rep', 'manager', 'both'];
 export const isRole = (text: string): text is UserRole => (ROLES as readonly string[]).includes(text);
@@ -251,21 +261,24 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   await checkCategory(ctx.db, user, client.category, login);
   const now = ctx.now();
   const detail = { user: login, name: client.name, address, mobile, lat: client.lat, lng: client.lng, category: client.category ?? null };
-  return audited(ctx, (id: number) => ({ action: 'client.add', target: `client ${id}`, detail }), async (db) => {
-    const row = await db
-      .insertInto('clients')
-      .values({
-        ...clientColumns({ name: client.name, address, mobile, lat: client.lat, lng: client.lng, accuracy: client.accuracy ?? null, speed: client.speed ?? null }, now),
-        user_id: user,
-        category_id: client.category ?? null,
-        photo: client.photo ?? null,
-        active: 1,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return audited(ctx, (id: number) => ({ action: 'client.add', target: `client ${id}`, detail }), (db) =>
+    inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('clients')
+        .values({
+          ...clientColumns({ name: client.name, address, mobile, lat: client.lat, lng: client.lng, accuracy: client.accuracy ?? null, speed: client.speed ?? null }, now),
+          user_id: user,
+          category_id: client.category ?? null,
+          photo: client.photo ?? null,
+          active: 1,
+          created_at: now,
+        })
+        .returning(['id', ...TRACKED_COLUMNS])
+        .executeTakeFirstOrThrow();
+      await recordClientChange(trx, { clientId: row.id, at: now, kind: 'add', actor: historyActor(ctx.actor), before: null, after: row });
+      return row.id;
+    }),
+  );
 }
 
 interface ClientOwner {
@@ -288,6 +301,25 @@ async function clientOwner(db: Db, clientId: number): Promise<ClientOwner> {
   return row;
 }
 
+/**
+ * Changes a client in one transaction with its history row: the values before are read in the
+ * transaction, `update` answers those after (undefined when there is no such client).
+ */
+async function changeClient(
+  ctx: AdminContext,
+  db: Db,
+  clientId: number,
+  kind: ClientChangeKind,
+  update: (trx: Db, before: TrackedState) => Promise<TrackedState | undefined>,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const before = await trackedState(trx, clientId, ctx.dialect);
+    const after = before && (await update(trx, before));
+    if (!before || !after) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
+    await recordClientChange(trx, { clientId, at: ctx.now(), kind, actor: historyActor(ctx.actor), before, after });
+  });
+}
+
 export interface ClientChange {
   name: string;
   lat: number;
@@ -307,19 +339,22 @@ export async function updateClient(ctx: AdminContext, clientId: number, change: 
   const owner = await clientOwner(ctx.db, clientId);
   await checkCategory(ctx.db, owner.user_id, change.category, owner.login);
   const detail = { name: change.name, address, mobile, lat: change.lat, lng: change.lng, category: change.category ?? null };
-  await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail }, async (db) => {
-    const moved = change.lat !== owner.lat || change.lng !== owner.lng;
-    const measured = moved ? { accuracy: null, speed: null } : { accuracy: owner.accuracy, speed: owner.speed };
-    const columns = clientColumns({ name: change.name, address, mobile, lat: change.lat, lng: change.lng, ...measured }, ctx.now());
-    await db.updateTable('clients').set({ ...columns, category_id: change.category ?? null }).where('id', '=', clientId).execute();
-  });
+  await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail }, (db) =>
+    changeClient(ctx, db, clientId, 'edit', async (trx, before) => {
+      const moved = change.lat !== before.lat || change.lng !== before.lng;
+      const measured = moved ? { accuracy: null, speed: null } : { accuracy: before.accuracy, speed: owner.speed };
+      const columns = clientColumns({ name: change.name, address, mobile, lat: change.lat, lng: change.lng, ...measured }, ctx.now());
+      return trx.updateTable('clients').set({ ...columns, category_id: change.category ?? null }).where('id', '=', clientId).returning(TRACKED_COLUMNS).executeTakeFirst();
+    }),
+  );
 }
 
 async function setClientActive(ctx: AdminContext, clientId: number, active: boolean): Promise<void> {
-  await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}` }, async (db) => {
-    const done = await db.updateTable('clients').set({ active: active ? 1 : 0, updated_at: ctx.now() }).where('id', '=', clientId).executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
-  });
+  await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}` }, (db) =>
+    changeClient(ctx, db, clientId, active ? 'reactivate' : 'deactivate', (trx) =>
+      trx.updateTable('clients').set({ active: active ? 1 : 0, updated_at: ctx.now() }).where('id', '=', clientId).returning(TRACKED_COLUMNS).executeTakeFirst(),
+    ),
+  );
 }
 
 export const deactivateClient = (ctx: AdminContext, clientId: number): Promise<void> => setClientActive(ctx, clientId, false);
@@ -333,9 +368,11 @@ export async function moveClient(ctx: AdminContext, clientId: number, toLogin: s
   const owner = await clientOwner(ctx.db, clientId);
   const to = await userId(ctx, toLogin);
   if (to === owner.user_id) return;
-  await audited(ctx, { action: 'client.move', target: `client ${clientId}`, detail: { from: owner.login, to: toLogin } }, async (db) => {
-    await db.updateTable('clients').set({ user_id: to, category_id: null, updated_at: ctx.now() }).where('id', '=', clientId).execute();
-  });
+  await audited(ctx, { action: 'client.move', target: `client ${clientId}`, detail: { from: owner.login, to: toLogin } }, (db) =>
+    changeClient(ctx, db, clientId, 'reassign', (trx) =>
+      trx.updateTable('clients').set({ user_id: to, category_id: null, updated_at: ctx.now() }).where('id', '=', clientId).returning(TRACKED_COLUMNS).executeTakeFirst(),
+    ),
+  );
 }
 
 export interface PastMeeting {

@@ -181,7 +181,7 @@ export async function openAdmin(where: { dataDir: string; databaseUrl: string },
   const { db } = opened;
   const now = Date.now;
   const photos = new PhotoStore(where.dataDir, db, now);
-  return { ctx: { db, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
+  return { ctx: { db, dialect: opened.dialect, now, photos, hasher: new PasswordHasher(scryptLogN, 1), sessions: new Sessions(db, now), actor: { source: 'cli', id: null, name: operatorName } }, close: () => opened.close() };
 }
 
 function pick(argv: string[]): { run: Run; rest: string[] } | undefined {

@@ -122,3 +122,54 @@ export async function auditPage(db: Db, after: Cursor | undefined, limit: number
 }
 
 
+
+/** A change in a client's history as the console shows it, with the names of the categories and representatives. */
+export interface HistoryRow {
+  id: number;
+  at: number;
+  kind: string;
+  actorKind: string;
+  actor: string;
+  via: string;
+  before: HistoryState | null;
+  after: HistoryState;
+}
+
+export interface HistoryState {
+  rep: string | null;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  categoryId: number | null;
+  category: string | null;
+  active: boolean;
+}
+
+/** A client's history, newest first. */
+export async function clientHistory(db: Db, clientId: number): Promise<HistoryRow[]> {
+  const rows = await db
+    .selectFrom('client_history as h')
+    .leftJoin('users as ou', 'ou.id', 'h.old_user_id')
+    .leftJoin('users as nu', 'nu.id', 'h.new_user_id')
+    .leftJoin('categories as ok', 'ok.id', 'h.old_category_id')
+    .leftJoin('categories as nk', 'nk.id', 'h.new_category_id')
+    .selectAll('h')
+    .select(['ou.login as old_rep', 'nu.login as new_rep', 'ok.name as old_category', 'nk.name as new_category'])
+    .where('h.client_id', '=', clientId)
+    .orderBy('h.id', 'desc')
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    at: r.at,
+    kind: r.kind,
+    actorKind: r.actor_kind,
+    actor: r.actor,
+    via: r.via,
+    before:
+      r.old_user_id === null || r.old_lat === null || r.old_lng === null || r.old_active === null
+        ? null
+        : { rep: r.old_rep, lat: r.old_lat, lng: r.old_lng, accuracy: r.old_accuracy, categoryId: r.old_category_id, category: r.old_category, active: r.old_active === 1 },
+    after: { rep: r.new_rep, lat: r.new_lat, lng: r.new_lng, accuracy: r.new_accuracy, categoryId: r.new_category_id, category: r.new_category, active: r.new_active === 1 },
+  }));
+}

@@ -34,7 +34,8 @@ import {
 } from '../admin/commands';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
 import { allPages, decodeCursor, dayVisits, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
-import { auditPage, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
+import { auditPage, clientHistory, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
+import type { VisitFlag } from './visit-record';
 import { checkZone, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
 import { csvStream } from './csv';
 
@@ -174,10 +175,11 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { userId: input.optionalInt('rep', ID), start, end, kind };
   };
   const limitOf = (input: Input): number => input.optionalInt('limit', PAGE) ?? 50;
+  const moveWindow = ctx.settings.clientMoveWindowMs;
 
   route('GET', '/visits', async (request) => {
     const input = query(request);
-    const page = await visitsPage(ctx.db, visitFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now());
+    const page = await visitsPage(ctx.db, visitFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now(), moveWindow);
     return { ...page, now: ctx.now() };
   });
 
@@ -197,9 +199,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
     const stream = csvStream(
-      ['representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark', 'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)'],
-      () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now)),
-      (v) => [v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark, v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance],
+      ['representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark', 'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)', 'flags'],
+      () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now, moveWindow)),
+      (v) => [v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark, v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.flags.map(flagText).join('; ')],
     );
     return sendCsv(reply, 'visits.csv', stream);
   });
@@ -223,7 +225,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const day = input.text('date', 10);
     const start = dayStart(day, zone);
     const end = dayStart(nextDay(day), zone);
-    return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now()), now: ctx.now() };
+    return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now(), moveWindow), now: ctx.now() };
   });
 
   // Representatives (every user: one service is one organisation).
@@ -308,6 +310,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { done: true };
   });
 
+  route('GET', '/clients/:id/history', async (request) => ({ rows: await clientHistory(ctx.db, idParam(request)) }));
+
   route('POST', '/clients/:id/active', async (request, _reply, manager) => {
     const active = body(request).int('active', { min: 0, max: 1 });
     await (active ? reactivateClient : deactivateClient)(actorContext(manager), idParam(request));
@@ -339,6 +343,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   });
 
   return sessions;
+}
+
+/** A flag in the CSV's words. */
+function flagText(flag: VisitFlag): string {
+  if (flag.reason === 'moved-by-rep') return `client moved ${flag.metres} m by the representative ${Math.round(flag.before / 60000)} min before the start`;
+  return `start ${flag.metres} m from the client's earlier position, ${flag.currentMetres} m from its current one`;
 }
 
 /** The built console's pages at /console/ (hash-routed: one index page). */

@@ -25,4 +25,12 @@ export interface Visit {
   endLng: number | null;
   clientLat: number;
   clientLng: number;
+  /** Why the client's history puts the visit's place in doubt; empty when it does not. */
+  flags: VisitFlag[];
 }
+
+export type VisitFlag =
+  /** The visit's representative moved the client `metres` at `at`, `before` milliseconds ahead of the visit's start. */
+  | { reason: 'moved-by-rep'; at: number; before: number; metres: number }
+  /** The start lay `metres` from an earlier position of the client, and `currentMetres` from its position now. */
+  | { reason: 'near-previous-position'; metres: number; currentMetres: number };

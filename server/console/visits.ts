@@ -6,6 +6,7 @@ import type { Database, Db } from '../db/schema';
 import { distanceM } from '../operations/geo';
 import { likeKey } from '../operations/search';
 import type { Visit } from './visit-record';
+import { flagVisits } from './visit-flags';
 
 export interface Cursor {
   at: number;
@@ -100,7 +101,7 @@ type VisitRow = Awaited<ReturnType<ReturnType<typeof visitsQuery>['execute']>>[n
 
 const metres = (m: number): number => Math.round(m);
 
-function visitOf(r: VisitRow, now: number): Visit {
+function visitOf(r: VisitRow, now: number): Omit<Visit, 'flags'> {
   const ended = r.end_time !== null;
   return {
     id: r.id,
@@ -147,11 +148,13 @@ async function keysetPage<R, T>(
   return { rows: page.map(map), next: more ? encodeCursor(key(page[page.length - 1])) : null };
 }
 
-export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | undefined, limit: number, now: number): Promise<PageOf<Visit>> {
+/** `moveWindowMs`: how long before a visit a move of its client by its representative flags it. */
+export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | undefined, limit: number, now: number, moveWindowMs: number): Promise<PageOf<Visit>> {
   let q = visitsQuery(db, await resolveClients(db, filter));
   if (after) q = q.where((eb) => olderThan(eb, 'm.start_time', 'm.id', after));
   q = q.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc');
-  return keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (r) => visitOf(r, now));
+  const page = await keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (r) => visitOf(r, now));
+  return { ...page, rows: await flagVisits(db, page.rows, moveWindowMs) };
 }
 
 /** Every page of a filter in turn, for exports. */
@@ -250,7 +253,7 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
 }
 
 /** One representative's visits of one day, oldest first, for the day's map. */
-export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number): Promise<Visit[]> {
+export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number, moveWindowMs: number): Promise<Visit[]> {
   const rows = await visitsQuery(db, { userId, start, end }).orderBy('m.start_time').orderBy('m.id').limit(500).execute();
-  return rows.map((r) => visitOf(r, now));
+  return flagVisits(db, rows.map((r) => visitOf(r, now)), moveWindowMs);
 }

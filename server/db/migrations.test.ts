@@ -40,6 +40,27 @@ describeEachDatabase('the migrations', (database) => {
     expect(found.map((c) => c.name)).toEqual(['kept']);
   });
 
+  it('starts the history of each client stored before it with the client as found, and keeps the audit', async () => {
+    const old = connectDatabase(await settings());
+    opened.push(old);
+    const anyDb = old.db as unknown as Kysely<unknown>;
+    await migrate(anyDb, old.dialect, '0007-client-request-ids');
+    await sql`insert into users (login, login_key, full_name, password_hash, status, allowed_accuracy, allowed_distance, created_at) values ('old', 'old', 'Old', 'x', 'active', 60, 100, 0)`.execute(old.db);
+    await sql`insert into clients (user_id, name, address, mobile, lat, lng, accuracy, active, name_key, address_key, mobile_key, created_at, updated_at)
+      values (1, 'Kept', '', '', 30.0001, 31.0002, 7.5, 1, 'kept', '', '', 10, 20), (1, 'Closed', '', '', 30.5, 31.5, null, 0, 'closed', '', '', 10, 30)`.execute(old.db);
+    await sql`insert into audit (at, source, actor_id, actor, action, target, detail) values (5, 'cli', null, 'root', 'client.add', 'client 1', '{}')`.execute(old.db);
+    expect(await migrate(anyDb, old.dialect)).toContain('0009-client-history');
+    const rows = await old.db.selectFrom('client_history').selectAll().orderBy('client_id').execute();
+    expect(rows.map((r) => [r.client_id, r.at, r.kind, r.actor_kind, r.via, r.old_lat, r.new_user_id, r.new_lat, r.new_lng, r.new_accuracy, r.new_category_id, r.new_active])).toEqual([
+      [1, 20, 'found', 'service', 'service', null, 1, 30.0001, 31.0002, 7.5, null, 1],
+      [2, 30, 'found', 'service', 'service', null, 1, 30.5, 31.5, null, null, 0],
+    ]);
+    expect(await old.db.selectFrom('audit').select(['id', 'at', 'source', 'actor', 'target']).execute()).toEqual([{ id: 1, at: 5, source: 'cli', actor: 'root', target: 'client 1' }]);
+    // The audit takes the app's changes now, and still nothing else.
+    await sql`insert into audit (at, source, actor_id, actor, action, target, detail) values (6, 'app', 1, 'old', 'client.edit', 'client 1', '{}')`.execute(old.db);
+    await expect(sql`insert into audit (at, source, actor_id, actor, action, target, detail) values (7, 'phone', 1, 'old', 'client.edit', 'client 1', '{}')`.execute(old.db)).rejects.toThrow();
+  });
+
   // SQLite's lock waits block the thread, so its case runs with processes (see the cluster tests).
   it.skipIf(database.name === 'sqlite')('migrates an empty database once when several pools open it at the same moment', async () => {
     const same = await settings();

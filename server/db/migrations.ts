@@ -269,6 +269,71 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`create unique index clients_request on clients (user_id, request_id) where request_id is not null`.execute(db);
       },
     },
+    '0009-client-history': {
+      // Every change of a client's position, category, state or representative, kept for good: the
+      // database refuses to update or delete a row. Each client present now starts with a row of
+      // how it was found, so that every client's history is whole from here on. The audit takes the
+      // app's changes too.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('client_history')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          // No foreign keys: a row outlives whatever it names.
+          .addColumn('client_id', 'integer', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('add', 'edit', 'deactivate', 'reactivate', 'reassign', 'found')`))
+          .addColumn('actor_kind', 'text', (c) => c.notNull().check(sql`actor_kind in ('rep', 'manager', 'cli', 'service')`))
+          .addColumn('actor_id', 'integer')
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('via', 'text', (c) => c.notNull().check(sql`via in ('app', 'console', 'cli', 'service')`))
+          .addColumn('old_user_id', 'integer')
+          .addColumn('new_user_id', 'integer', (c) => c.notNull())
+          .addColumn('old_lat', real)
+          .addColumn('new_lat', real, (c) => c.notNull())
+          .addColumn('old_lng', real)
+          .addColumn('new_lng', real, (c) => c.notNull())
+          .addColumn('old_accuracy', real)
+          .addColumn('new_accuracy', real)
+          .addColumn('old_category_id', 'integer')
+          .addColumn('new_category_id', 'integer')
+          .addColumn('old_active', 'integer')
+          .addColumn('new_active', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('client_history_client').on('client_history').columns(['client_id', 'id']).execute();
+        await sql`insert into client_history (client_id, at, kind, actor_kind, actor_id, actor, via, new_user_id, new_lat, new_lng, new_accuracy, new_category_id, new_active)
+          select id, updated_at, 'found', 'service', null, '', 'service', user_id, lat, lng, accuracy, category_id, active from clients order by id`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`create function client_history_refuse() returns trigger language plpgsql as $$
+            begin raise exception 'client history is never updated or deleted'; end $$`.execute(db);
+          await sql`create trigger client_history_no_change before update or delete on client_history for each row execute function client_history_refuse()`.execute(db);
+          await sql`create trigger client_history_no_truncate before truncate on client_history for each statement execute function client_history_refuse()`.execute(db);
+          await sql`alter table audit drop constraint audit_source_check`.execute(db);
+          await sql`alter table audit add constraint audit_source_check check (source in ('console', 'cli', 'app'))`.execute(db);
+          return;
+        }
+        await sql`create trigger client_history_no_update before update on client_history begin
+          select raise(abort, 'client history is never updated or deleted');
+        end`.execute(db);
+        await sql`create trigger client_history_no_delete before delete on client_history begin
+          select raise(abort, 'client history is never updated or deleted');
+        end`.execute(db);
+        // SQLite cannot change a check: the audit is copied into a table with the new one.
+        await sql`create table audit_next (
+          id integer primary key autoincrement,
+          at bigint not null,
+          source text not null check (source in ('console', 'cli', 'app')),
+          actor_id integer references users (id) on delete set null,
+          actor text not null,
+          action text not null,
+          target text not null,
+          detail text not null
+        )`.execute(db);
+        await sql`insert into audit_next (id, at, source, actor_id, actor, action, target, detail) select id, at, source, actor_id, actor, action, target, detail from audit`.execute(db);
+        await sql`drop table audit`.execute(db);
+        await sql`alter table audit_next rename to audit`.execute(db);
+        await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
+      },
+    },
   };
 }
 

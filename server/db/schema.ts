@@ -144,7 +144,8 @@ export interface RefusedCheckinsTable {
   at: number;
 }
 
-export type AuditSource = 'console' | 'cli';
+/** Where a change was made: the console, the admin command line, or the app (a representative's own edit). */
+export type AuditSource = 'console' | 'cli' | 'app';
 
 export interface AuditTable {
   id: Generated<number>;
@@ -158,6 +159,47 @@ export interface AuditTable {
   target: string;
   /** The changed values as JSON (never a password). */
   detail: string;
+}
+
+/** Who changed a client: its representative, a manager, the command line, or the service itself (no person). */
+export type HistoryActorKind = 'rep' | 'manager' | 'cli' | 'service';
+/** Through what a client was changed; "service" for what no person did (the demo, rows made when the history began). */
+export type HistoryVia = 'app' | 'console' | 'cli' | 'service';
+/**
+ * What happened to the client: added, edited, deactivated, reactivated, given to another
+ * representative, or found as it was when the history began (no change was seen).
+ */
+export type ClientChangeKind = 'add' | 'edit' | 'deactivate' | 'reactivate' | 'reassign' | 'found';
+
+/**
+ * One change of a client's position, category, state or representative, written in the same
+ * transaction as the change and never updated or deleted (triggers refuse both). The old values
+ * are null on the row that starts a client's history; every other value is exactly what was
+ * stored in the client's row before and after.
+ */
+export interface ClientHistoryTable {
+  id: Generated<number>;
+  client_id: number;
+  at: number;
+  kind: ClientChangeKind;
+  actor_kind: HistoryActorKind;
+  /** The representative's or manager's user id; null for the command line and the service. */
+  actor_id: number | null;
+  /** The login, or the operating-system account at the command line. */
+  actor: string;
+  via: HistoryVia;
+  old_user_id: number | null;
+  new_user_id: number;
+  old_lat: number | null;
+  new_lat: number;
+  old_lng: number | null;
+  new_lng: number;
+  old_accuracy: number | null;
+  new_accuracy: number | null;
+  old_category_id: number | null;
+  new_category_id: number | null;
+  old_active: number | null;
+  new_active: number;
 }
 
 /**
@@ -203,6 +245,7 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   refused_checkins: RefusedCheckinsTable;
   audit: AuditTable;
+  client_history: ClientHistoryTable;
   clients_near_rtree: ClientsNearRtreeTable;
   attempts: AttemptsTable;
   upload_slots: UploadSlotsTable;

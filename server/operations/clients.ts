@@ -13,6 +13,15 @@ import { clientSearch, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
 import { CLIENT_DEACTIVATED } from './meetings';
 import { oncePerRequest, readRequestId } from './repeatable';
+import { recordClientChange, trackedState, type HistoryActor } from './client-history';
+import { writeAudit, type Actor } from '../admin/audit';
+
+/** A representative changing his own clients in the app, as the audit and the history name him. */
+const appActor = (user: UserRow): Actor => ({ source: 'app', id: user.id, name: user.login });
+const appHistoryActor = (user: UserRow): HistoryActor => ({ kind: 'rep', id: user.id, name: user.login, via: 'app' });
+
+/** What the audit keeps of an app's add or edit of a client. */
+const auditDetail = (f: ClientFields, category: number | null) => ({ name: f.name, address: f.address, mobile: f.mobile, lat: f.lat, lng: f.lng, accuracy: f.accuracy, category });
 
 export const MOBILE = /^[0-9+-]{5,15}$/;
 
@@ -212,7 +221,13 @@ async function insertClient(ctx: ServiceContext, call: Call<NewClientFields>) {
         created_at: now,
         request_id: requestId ?? null,
       };
-      const row = await ctx.db.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
+      // The client, its first history row and the audit's entry are written together.
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        const made = await trx.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
+        await recordClientChange(trx, { clientId: made.id, at: now, kind: 'add', actor: appHistoryActor(call.user), before: null, after: made });
+        await writeAudit(trx, now, appActor(call.user), { action: 'client.add', target: `client ${made.id}`, detail: auditDetail(f, category) });
+        return made;
+      });
       return clientRecord(row, call.base);
     },
   );
@@ -254,13 +269,23 @@ export const clientUpdateWithCAT = defineOperation<ClientFields & { clientId: nu
     if (f.lat !== client.lat || f.lng !== client.lng) checkAccuracy(call.user, f.accuracy);
     const category = await checkedCategory(ctx, call.user.id, f.category);
     const photo = f.photo ? await ownPhoto(ctx, call.user.id, f.photo, client.photo) : null;
-    const row = await ctx.db
-      .updateTable('clients')
-      .set({ ...clientColumns(f, ctx.now()), category_id: category, photo })
-      .where('id', '=', client.id)
-      .where('active', '=', 1)
-      .returningAll()
-      .executeTakeFirst();
+    const now = ctx.now();
+    // The change, its history row and the audit's entry are written together; the values before
+    // are read in the same transaction, so that a change made meanwhile is not lost from the history.
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const before = await trackedState(trx, client.id, ctx.dialect);
+      if (!before?.active) return undefined;
+      const changed = await trx
+        .updateTable('clients')
+        .set({ ...clientColumns(f, now), category_id: category, photo })
+        .where('id', '=', client.id)
+        .where('active', '=', 1)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recordClientChange(trx, { clientId: client.id, at: now, kind: 'edit', actor: appHistoryActor(call.user), before, after: changed });
+      await writeAudit(trx, now, appActor(call.user), { action: 'client.edit', target: `client ${client.id}`, detail: auditDetail(f, category) });
+      return changed;
+    });
     if (!row) return { CLIENT_CLIENT_ID: CLIENT_DEACTIVATED };
     return { CLIENT_CLIENT_ID: row.id, ...clientRecord(row, call.base) };
   },
