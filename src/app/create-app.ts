@@ -40,7 +40,6 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
   const sessionEnded = (): void => {
     // Every request still out under the ended session hears the same: the first signs out.
     if (appState.userID === undefined) return;
-    overlay.app.hide();
     context.signOut('ended');
     const { t } = catalogue;
     platform.dialogs.alert({ message: t('sessionEnded'), title: t('signedOut'), button: t('close') });
@@ -54,7 +53,9 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
     analytics: platform.analytics ?? standbyAnalytics,
     services,
     settings,
-    signOut: (variant) =>
+    signOut: (variant) => {
+      // A sign-out ends the work of every screen: whichever showed the overlay would lift it no more.
+      overlay.app.hide();
       signOut(variant, {
         store: platform.store,
         appState,
@@ -65,7 +66,8 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
             () => undefined,
             () => undefined,
           ),
-      }),
+      });
+    },
     sessionEnded,
   };
   // Each screen sees the overlay as its own: one in the background never lifts the overlay of the one shown.
