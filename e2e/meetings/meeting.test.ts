@@ -1,7 +1,8 @@
 // A whole meeting in Chromium against the real data service: sign in, the meeting screen with a
 // position that improves, the nearby clients, the start, leaving and coming back, a reload during
 // the meeting, the end, and the meeting under today's heading, in English and Arabic; starts the
-// service refuses, and a left screen whose late fix must reach nothing.
+// service refuses, a left screen whose late fix must reach nothing, and the meetings tab answered
+// behind a start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPhone } from '../fixture';
@@ -41,6 +42,10 @@ beforeAll(async () => {
   await representative('laila', 'Laila Samir');
   await representative('nadia', 'Nadia Hassan');
   await representative('samir', 'Samir Youssef');
+  await representative('hoda', 'Hoda Nabil');
+  const farShop = await addClient(app.service.context, 'hoda', { name: 'Delta Stores', lat: centre.latitude + 0.05, lng: centre.longitude - 0.05 });
+  const earlier = Date.now() - 26 * 3600_000;
+  await addMeeting(app.service.context, 'hoda', { clientId: farShop, title: 'Yesterday', start: earlier, end: earlier + 1800_000 });
   await app.addUser({ login: 'omar', name: 'Omar Adel', password: 'omar-pass-1', accuracy: 60, distance: 100 });
   const unpictured = await addClient(app.service.context, 'omar', { name: 'Unpictured Stores', lat: centre.latitude, lng: centre.longitude + 0.0002 });
   const start = Date.now() - 2 * 3600_000;
@@ -379,6 +384,55 @@ describe('a meeting from tap to record', () => {
     await overlayGone(page);
     await expect.poll(() => duration(page), { timeout: 5000 }).toMatch(/^00:00:0[1-9]$/);
     expect(starts).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the meetings tab answered behind a start leaves the start's overlay up", async () => {
+    const { page, errors } = await signedIn('hoda');
+    const tabRows = page.locator('.screen-tab-meeting .meeting-row');
+    await expect.poll(() => tabRows.count()).toBe(1);
+    await openMeetingScreen(page);
+    // The page the tab asks for on the return is held until the test lets it go.
+    let releaseList = () => {};
+    const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/getMeetings'),
+      async (route) => {
+        await listHeld;
+        await route.continue();
+      },
+    );
+    await page.locator('.title-bar .bar-back').click();
+    await waitForHash(page, '#/tab/meeting');
+    await expect.poll(() => tabRows.count()).toBe(0);
+
+    await openMeetingScreen(page);
+    await feedNewest(page, at(12));
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await rows(page).first().click();
+    await screen(page).locator('input[name=meetingTitle]').fill('Afternoon visit');
+    let releaseStart = () => {};
+    const startHeld = new Promise<void>((resolve) => (releaseStart = resolve));
+    await page.route('**/meetingStartWithGPS', async (route) => {
+      await startHeld;
+      await route.continue();
+    });
+    await screen(page).locator('.meeting-start').click();
+    await confirmOk(page);
+    await feedNewest(page, at(8));
+    await expect.poll(() => page.locator('.p-loading-text').textContent()).toBe('Sending data');
+
+    releaseList();
+    await expect.poll(() => tabRows.count()).toBe(1);
+    expect(await page.locator('.p-loading').count()).toBe(1);
+    expect(await page.locator('.p-loading-text').textContent()).toBe('Sending data');
+    expect(await page.locator('#app').getAttribute('inert')).toBe('');
+    await screenshot(page, 'en-add-meeting-start-behind-tab');
+    releaseStart();
+    await screen(page).locator('.meeting-stop').waitFor();
+    await overlayGone(page);
+    expect(await page.locator('dialog.p-alert[open]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

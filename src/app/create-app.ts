@@ -9,6 +9,7 @@ import { isSignedInStore } from './persisted';
 import { ScreenRouter, type ScreenDefinition } from './router';
 import { createRouterView, type RouterView } from './router-view';
 import type { BuildSettings } from './settings';
+import { SharedOverlay } from './shared-overlay';
 import { signOut } from './sign-out';
 import { runStartup } from './startup';
 import { tabsCtrl } from './tabs-service';
@@ -35,16 +36,16 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
   // The first screen is chosen once, from the stored user, when the screens are declared.
   const fallback = isSignedInStore(platform.store) ? 'tab.meeting' : 'login';
   const router = new ScreenRouter<AppContext, Component>(screens, fallback);
+  const overlay = new SharedOverlay(platform.loading);
   const sessionEnded = (): void => {
     // Every request still out under the ended session hears the same: the first signs out.
     if (appState.userID === undefined) return;
-    platform.loading.hide();
     context.signOut('ended');
     const { t } = catalogue;
     platform.dialogs.alert({ message: t('sessionEnded'), title: t('signedOut'), button: t('close') });
   };
   const context: AppContext = {
-    platform,
+    platform: { ...platform, loading: overlay.app },
     appState,
     router,
     catalogue,
@@ -52,7 +53,9 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
     analytics: platform.analytics ?? standbyAnalytics,
     services,
     settings,
-    signOut: (variant) =>
+    signOut: (variant) => {
+      // A sign-out ends the work of every screen: whichever showed the overlay would lift it no more.
+      overlay.app.hide();
       signOut(variant, {
         store: platform.store,
         appState,
@@ -63,10 +66,12 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
             () => undefined,
             () => undefined,
           ),
-      }),
+      });
+    },
     sessionEnded,
   };
-  router.attach(context);
+  // Each screen sees the overlay as its own: one in the background never lifts the overlay of the one shown.
+  router.attach(context, (seat) => ({ ...context, platform: { ...platform, loading: overlay.forScreen(seat) } }));
   const view = createRouterView(router);
   return {
     context,

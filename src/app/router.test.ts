@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenLoadError, ScreenRouter, type ScreenDefinition } from './router';
+import { ScreenLoadError, ScreenRouter, type ScreenDefinition, type ScreenSeat } from './router';
 
 type Ctx = { built: string[] };
 
@@ -103,6 +103,35 @@ describe('ScreenRouter', () => {
     await r.settled();
     expect(client.disposed).toBe(true);
     expect(probe(r)).not.toBe(meeting);
+  });
+
+  it('builds each screen with a context of its own, which tells whether that screen is shown', async () => {
+    const seats = new Map<string, ScreenSeat>();
+    const seated = (state: string, kept: boolean): ScreenDefinition<{ seat?: ScreenSeat }, string> => ({
+      state,
+      address: `/${state}`,
+      kept,
+      load: async () => ({
+        create: (ctx) => {
+          seats.set(state, ctx.seat!);
+          return {};
+        },
+        page: state,
+      }),
+    });
+    const r = new ScreenRouter([seated('tab', true), seated('details', false)], 'tab');
+    r.attach({}, (seat) => ({ seat }));
+    r.go('tab');
+    await r.settled();
+    const tab = seats.get('tab')!;
+    expect(tab.isCurrent()).toBe(true);
+    r.go('details');
+    await r.settled();
+    const details = seats.get('details')!;
+    expect([tab.isCurrent(), details.isCurrent()]).toEqual([false, true]);
+    r.back();
+    await r.settled();
+    expect([tab.isCurrent(), details.isCurrent()]).toEqual([true, false]);
   });
 
   it('goes back through the history and does nothing when it is empty', async () => {

@@ -12,6 +12,12 @@ const hooks = (controller: ScreenController): ScreenHooks => controller as Scree
 
 export type ScreenParams = Record<string, string>;
 
+/** One built screen as its context sees it. */
+export interface ScreenSeat {
+  /** True while this screen is the one shown. */
+  isCurrent(): boolean;
+}
+
 /** What a screen is made of once its code has loaded. */
 export interface ScreenModule<Ctx, Page> {
   create(ctx: Ctx, params: ScreenParams): ScreenController;
@@ -88,6 +94,7 @@ export class ScreenRouter<Ctx, Page = unknown> {
   private waiters: (() => void)[] = [];
   private nextKey = 1;
   private context: Ctx | undefined;
+  private contextFor: (seat: ScreenSeat) => Ctx = () => this.context!;
 
   constructor(
     definitions: readonly ScreenDefinition<Ctx, Page>[],
@@ -97,9 +104,13 @@ export class ScreenRouter<Ctx, Page = unknown> {
     if (!this.byState.has(fallbackState)) throw new Error(`unknown fallback screen ${fallbackState}`);
   }
 
-  /** The context handed to every controller; given once the app is wired. */
-  attach(context: Ctx): void {
+  /**
+   * The context handed to every controller; given once the app is wired. `forScreen` makes one
+   * screen's own context from it, for what a screen must see as its own (the loading overlay).
+   */
+  attach(context: Ctx, forScreen?: (seat: ScreenSeat) => Ctx): void {
     this.context = context;
+    if (forScreen) this.contextFor = forScreen;
   }
 
   get current(): ScreenInstance<Page> | undefined {
@@ -298,15 +309,10 @@ export class ScreenRouter<Ctx, Page = unknown> {
   private build(definition: ScreenDefinition<Ctx, Page>, params: ScreenParams): ScreenInstance<Page> {
     if (this.context === undefined) throw new Error('the router was used before it was attached');
     const module = this.modules.get(definition.state)!;
-    const controller = module.create(this.context, params);
-    return {
-      state: definition.state,
-      tab: definition.tab,
-      params,
-      controller,
-      page: module.page,
-      key: this.nextKey++,
-    };
+    const key = this.nextKey++;
+    const seat: ScreenSeat = { isCurrent: () => this.currentScreen?.key === key };
+    const controller = module.create(this.contextFor(seat), params);
+    return { state: definition.state, tab: definition.tab, params, controller, page: module.page, key };
   }
 
   private switchTo(target: ScreenInstance<Page>): void {

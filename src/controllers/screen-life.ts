@@ -1,8 +1,15 @@
-// The lifetime of a rebuilt screen. The loading overlay, the dialogs and AppState are shared by
-// the whole app, so a screen that has been left must not act on what arrives for it later: its
-// position searches end when it is left, and the late answers of its requests are dropped.
+// The lifetime of a screen. The loading overlay, the dialogs and AppState are shared by the whole
+// app, so a screen that has been left for good (a rebuilt screen left, a kept tab dropped) must
+// not act on what arrives for it later: its position searches end when it is left, and the late
+// answers of its requests are dropped.
+import type { ScreenContext } from '../app/context';
 import type { SearchHandle } from '../geoEnhance';
 import type { Dialogs } from '../platform/dialogs';
+
+/** True while `controller` is the screen shown (a kept tab may be answered behind another screen). */
+export function isShown(ctx: Pick<ScreenContext, 'router'>, controller: object): boolean {
+  return ctx.router.current?.controller === controller;
+}
 
 export class ScreenLife {
   private left = false;

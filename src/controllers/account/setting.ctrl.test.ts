@@ -176,4 +176,27 @@ describe('settingCtrl', () => {
     expect(tab.state.marker).toBe('img/Icons/add-photo-icon.svg');
     expect(p.ctx.appState.userPhoto).toBeUndefined();
   });
+
+  it.each([
+    ['stored', { body: JSON.stringify('/photos/new.jpeg') }],
+    ['refused', { body: '-1' }],
+  ])('a picture %s after the sign-out and the next sign-in changes nothing and says nothing', async (_n, answer) => {
+    const p = await onSetting();
+    p.answers.changeUserPhoto = { json: { changeUserPhotoResult: 1 } };
+    const tab = setting(p);
+    tab.addImageAndUpload();
+    await p.settle();
+    expect(p.control.service.upload.waiting).toHaveLength(1);
+    tab.openSignOut();
+    p.control.dialogs.chooseSheet({ kind: 'destructive' });
+    await p.settle();
+    // The next representative is in when the upload answers.
+    Object.assign(p.ctx.appState, { userID: 9, userPhoto: 'https://img.example/9.jpeg' });
+    p.control.service.upload.waiting[0]!.answer(answer);
+    await p.settle();
+    expect(p.operations()).not.toContain('changeUserPhoto');
+    expect(p.ctx.appState.userPhoto).toBe('https://img.example/9.jpeg');
+    expect(tab.state).toMatchObject({ marker: 'img/Icons/add-photo-icon.svg', userImageURL: undefined });
+    expect(alerts(p.control)).toEqual([]);
+  });
 });

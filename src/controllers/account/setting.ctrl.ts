@@ -5,6 +5,7 @@ import type { TitleBar } from '../../app/title-bar';
 import { setLang } from '../../localisation';
 import { photoMarkers, profilePhotoUpload, type PhotoMarker } from '../../services/photo-upload';
 import { photoUploadDeps } from '../photo-deps';
+import { ScreenLife } from '../screen-life';
 
 /** The language row for each language: its name, arrow picture and the side of both. */
 export const languageRows = {
@@ -34,9 +35,12 @@ export class settingCtrl {
   /** The photo button: camera, upload and the account service's registration. */
   readonly addImageAndUpload: () => void;
   private readonly stopWatching: () => void;
+  /** A dropped tab (signed out) changes nothing more: no picture, no user photo, no alert. */
+  private readonly life = new ScreenLife();
 
   constructor(readonly ctx: ScreenContext) {
-    const { analytics, appState, router, services } = ctx;
+    const { analytics, appState, platform, router, services } = ctx;
+    const { life } = this;
     analytics.trackView('setting tab');
     this.state = reactive<SettingState>({
       userImageURL: undefined,
@@ -48,12 +52,13 @@ export class settingCtrl {
       if (this.state.userImageURL === undefined) this.state.userImageURL = appState.userPhoto || undefined;
     });
     this.addImageAndUpload = profilePhotoUpload(
-      { ...photoUploadDeps(ctx), auth: services.auth, analytics },
+      { ...photoUploadDeps(ctx), dialogs: life.dialogs(platform.dialogs), auth: services.auth, analytics },
       {
-        showPicture: (localURL) => (this.state.userImageURL = localURL),
-        setMarker: (marker) => (this.state.marker = marker),
-        userID: () => appState.userID,
-        setUserPhoto: (address) => (appState.userPhoto = address),
+        showPicture: life.guard((localURL: string) => (this.state.userImageURL = localURL)),
+        setMarker: life.guard((marker: PhotoMarker) => (this.state.marker = marker)),
+        // A picture stored after the sign-out is registered for no one, not for the next user.
+        userID: () => (life.alive ? appState.userID : undefined),
+        setUserPhoto: life.guard((address: string) => (appState.userPhoto = address)),
         signOutBlocked: () => {
           this.state.userImageURL = undefined;
           ctx.signOut('blocked');
@@ -111,5 +116,6 @@ export class settingCtrl {
 
   dispose(): void {
     this.stopWatching();
+    this.life.leave();
   }
 }

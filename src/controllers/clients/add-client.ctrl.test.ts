@@ -773,3 +773,39 @@ describe('addClientCtrl, once the screen is left', () => {
     expect(alerts(phone.control)).toEqual([]);
   });
 });
+
+describe('addClientCtrl, with the clients tab answered behind it', () => {
+  it.each<[string, Answer, Record<string, boolean>]>([
+    ['a page', clientsPage([3]), { showReloadList: false, showNoDate: false }],
+    ['a failed page', { status: 500, body: 'down' }, { showReloadList: true }],
+    ['a refused search', { status: 400, json: { error: 'SearchWord is longer than 200 characters.' } }, { showReloadList: true }],
+  ])('%s for the tab leaves the save\'s overlay up and says nothing', async (_n, late, tabState) => {
+    await addScreen();
+    // The page the tab asks for on the return waits.
+    delete phone.answers.getClientsWithCat;
+    phone.ctx.router.back();
+    await phone.settle();
+    const tab = phone.current() as clientCtrl;
+    phone.ctx.router.go('add-client');
+    await phone.settle();
+    const ctrl = phone.current() as addClientCtrl;
+    ctrl.attach({ mapElement: fakeMapElement });
+    await flush();
+    await takePhoto(ctrl);
+    await findAt({ ...cairo, accuracy: 20 });
+    Object.assign(ctrl.state.form, { name: 'Dr. Adel', address: 'Giza', category: '3' });
+    ctrl.phoneChanged('01001234567');
+    ctrl.submit();
+    const [page, save] = phone.control.service.http.waiting;
+    expect([page?.request.url, save?.request.url]).toEqual([expect.stringContaining('getClientsWithCat'), expect.stringContaining('clientInsertWithCAT')]);
+    page!.answer(late!);
+    await flush();
+    expect(phone.control.dialogs.loadingShown).toBe(true);
+    expect(alerts(phone.control)).toEqual([]);
+    expect(tab.state).toMatchObject({ gettingData: false, ...tabState });
+    save!.answer({ json: { clientInsertWithCATResult: { CLIENT_ID: 40 } } });
+    await flush();
+    expect(phone.control.dialogs.loadingShown).toBe(false);
+    expect(alerts(phone.control)).toEqual([['Added successfully', 'Success', 'Close']]);
+  });
+});

@@ -5,6 +5,7 @@ import type { TitleBar } from '../../app/title-bar';
 import { isRefusedInput, type ClientRecord, type ServerClient } from '../../services';
 import { alertKeys } from '../account/alert';
 import { beginPage, pageFailed, pageReceived, pagingStart, restartPaging, searchWord, type PagingState } from '../paged-list';
+import { isShown, ScreenLife } from '../screen-life';
 import { callClient, messageClient, navigateToClient, requestUser } from './client-links';
 
 /** One row of the clients tab. */
@@ -66,6 +67,8 @@ export class clientCtrl {
   readonly state: ClientTabState;
   view: ClientTabView | undefined;
   private readonly stopWatching: () => void;
+  /** A dropped tab (signed out) acts on no late answer. */
+  private readonly life = new ScreenLife();
 
   constructor(readonly ctx: ScreenContext) {
     this.state = reactive<ClientTabState>({
@@ -105,8 +108,8 @@ export class clientCtrl {
       -1,
       -1,
       searchWord(state),
-      (clients) => this.received(clients),
-      (code) => this.failed(code),
+      this.life.guard((clients: ServerClient[]) => this.received(clients)),
+      this.life.guard((code: unknown) => this.failed(code)),
     );
   }
 
@@ -125,8 +128,9 @@ export class clientCtrl {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
       return;
     }
-    // A search the service refused: a reload would only be refused again.
-    if (isRefusedInput(code)) alertKeys(ctx, 'textRefused', 'invalid');
+    // A search the service refused: a reload would only be refused again. Answered while another
+    // screen is shown, the reload line alone says it: a tap on it, back here, gets the alert.
+    if (isRefusedInput(code) && isShown(ctx, this)) alertKeys(ctx, 'textRefused', 'invalid');
     pageFailed(state);
   }
 
@@ -229,5 +233,6 @@ export class clientCtrl {
 
   dispose(): void {
     this.stopWatching();
+    this.life.leave();
   }
 }

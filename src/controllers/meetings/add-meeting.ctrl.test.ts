@@ -963,3 +963,67 @@ describe('addMeetingCtrl, once the screen is left', () => {
     expect(p.control.dialogs.loadingShown).toBe(false);
   });
 });
+
+describe('addMeetingCtrl, with the meetings tab answered behind it', () => {
+  /**
+   * The screen left for the tab and opened again, its start on its way under "Sending data"; the
+   * page the tab asked for on the return waits.
+   */
+  async function startingWhileTabWaits() {
+    let pages = 0;
+    const p = await onTab({ getMeetings: () => (++pages === 2 ? undefined : meetingsPage([])) });
+    (await openScreen(p)).goToMeeting();
+    await p.settle();
+    const ctrl = await openScreen(p);
+    p.control.location.sources.emitAndroid(update(9));
+    await p.settle();
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(8));
+    await p.settle();
+    const [page, start] = p.control.service.http.waiting;
+    expect([page?.request.url, start?.request.url]).toEqual([expect.stringContaining('getMeetings'), expect.stringContaining('meetingStartWithGPS')]);
+    expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Sending data');
+    return { p, ctrl, page: page!, start: start! };
+  }
+
+  it.each<[string, Answer, Record<string, boolean>]>([
+    ['a page', meetingsPage([]), { showNoDate: true, showReloadList: false }],
+    ['a failed page', { status: 500, body: 'down' }, { showReloadList: true }],
+    ['a refused search', { status: 400, json: { error: 'searchWord is longer than 200 characters.' } }, { showReloadList: true }],
+  ])('%s for the tab leaves the start\'s overlay up and says nothing; no second start goes out', async (_n, late, tabState) => {
+    const { p, ctrl, page, start } = await startingWhileTabWaits();
+    page.answer(late!);
+    await p.settle();
+    expect(p.control.dialogs.loadingShown).toBe(true);
+    expect(p.alerts()).toEqual([]);
+    expect(p.tab().state).toMatchObject({ gettingData: false, ...tabState });
+    ctrl.startMeeting();
+    expect(confirms(p)).toBe(1);
+    start.answer({ json: { meetingStartWithGPSResult: 57 } });
+    await p.settle();
+    expect(p.sent('meetingStartWithGPS')).toHaveLength(1);
+    expect(ctrl.state.meeting).toMatchObject({ started: true, ID: 57 });
+    expect(p.control.dialogs.loadingShown).toBe(false);
+  });
+
+  it('a blocked user heard by the tab is told over the start and signed out; the sign-in screen is left usable', async () => {
+    const { p, page, start } = await startingWhileTabWaits();
+    page.answer(meetingsPage([{ MEETING_ID: -9999 }])!);
+    await p.settle();
+    expect(p.alerts()).toEqual([['User has been blocked. Please contact the administrator', 'Invalid', 'Close']]);
+    expect(p.control.dialogs.loadingShown).toBe(true);
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(p.state()).toBe('login');
+    expect(p.control.dialogs.loadingShown).toBe(false);
+    start.answer({ json: { meetingStartWithGPSResult: 57 } });
+    await p.settle();
+    expect(p.state()).toBe('login');
+    expect(p.control.dialogs.beeps).toBe(0);
+    expect(p.ctx.appState.inMeeting).toBe(false);
+  });
+});

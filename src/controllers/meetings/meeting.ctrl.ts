@@ -3,7 +3,14 @@ import { addMeetingButton, inMeetingButton, usePlatformColor } from '../../app/a
 import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
-import { isRefusedInput, type MeetingEntry, type ServiceFailure, type UserCallback } from '../../services';
+import {
+  isRefusedInput,
+  type MeetingEntry,
+  type MeetingResult,
+  type OpenMeeting,
+  type ServiceFailure,
+  type UserCallback,
+} from '../../services';
 import { alertKeys, osCode } from '../account/alert';
 import {
   beginPage,
@@ -15,6 +22,7 @@ import {
   type PagingState,
 } from '../paged-list';
 import { meetingRow, type MeetingRow } from '../meeting-row';
+import { isShown, ScreenLife } from '../screen-life';
 
 export type { MeetingRow };
 
@@ -47,6 +55,8 @@ export class meetingCtrl {
   /** Groups by day text, beside the shown list, so a page is added without a search of the list. */
   private readonly groupsByDay = new Map<string, DayGroup>();
   private readonly stopWatching: () => void;
+  /** A dropped tab (signed out) acts on no late answer. */
+  private readonly life = new ScreenLife();
 
   constructor(readonly ctx: ScreenContext) {
     // Going back from here never reaches the sign-in screen.
@@ -57,10 +67,12 @@ export class meetingCtrl {
       viewerPhoto: undefined,
     }) as MeetingTabState;
     this.stopWatching = ctx.router.onChange(({ from }) => this.screenChanged(from?.state));
-    ctx.platform.device.onReady(() => {
-      this.startupCheck();
-      ctx.analytics.trackView('meetings tab');
-    });
+    ctx.platform.device.onReady(
+      this.life.guard(() => {
+        this.startupCheck();
+        ctx.analytics.trackView('meetings tab');
+      }),
+    );
   }
 
   beforeEnter(): void {
@@ -133,8 +145,8 @@ export class meetingCtrl {
       word,
       state.currentIndex,
       state.rowsPerPage,
-      (meetings) => this.getAllMeetingSuccessCallback(meetings),
-      (failure) => this.getAllMeetingFailureCallback(failure),
+      this.life.guard((meetings: readonly MeetingEntry[]) => this.getAllMeetingSuccessCallback(meetings)),
+      this.life.guard((failure: ServiceFailure) => this.getAllMeetingFailureCallback(failure)),
     );
   }
 
@@ -153,8 +165,9 @@ export class meetingCtrl {
       alertKeys(this.ctx, 'userBlocked', 'invalid', () => this.ctx.signOut('list'));
       return;
     }
-    // A search the service refused: a reload would only be refused again.
-    if (isRefusedInput(failure)) alertKeys(this.ctx, 'textRefused', 'invalid');
+    // A search the service refused: a reload would only be refused again. Answered while another
+    // screen is shown, the reload line alone says it: a tap on it, back here, gets the alert.
+    if (isRefusedInput(failure) && isShown(this.ctx, this)) alertKeys(this.ctx, 'textRefused', 'invalid');
     pageFailed(this.state);
   }
 
@@ -193,10 +206,15 @@ export class meetingCtrl {
     appState.userID = stored;
     analytics.setUserId(stored);
     platform.loading.show(t('loading'));
-    services.auth.getUserData(stored, osCode(this.ctx), this.userDataArrived, () => {
-      platform.loading.hide();
-      alertKeys(this.ctx, 'serverError', 'error', () => this.ctx.router.go('login'));
-    });
+    services.auth.getUserData(
+      stored,
+      osCode(this.ctx),
+      this.life.guard(this.userDataArrived),
+      this.life.guard(() => {
+        platform.loading.hide();
+        alertKeys(this.ctx, 'serverError', 'error', () => this.ctx.router.go('login'));
+      }),
+    );
   }
 
   private readonly userDataArrived: UserCallback = (
@@ -231,16 +249,16 @@ export class meetingCtrl {
     if (USER_IN_MEETING === 1) {
       services.meetings.lastOpened(
         USER_ID,
-        (meeting) => {
+        this.life.guard((meeting: OpenMeeting | null) => {
           platform.loading.hide();
           appState.lastOpenedMeeting = meeting === null ? undefined : { ...meeting };
           router.go('add-meeting');
-        },
-        (failure) => {
+        }),
+        this.life.guard((failure: ServiceFailure) => {
           platform.loading.hide();
           if (failure === 2) alertKeys(this.ctx, 'userBlocked', 'invalid', () => this.ctx.signOut('full'));
           else alertKeys(this.ctx, 'lastMeetingFailed', 'error');
-        },
+        }),
       );
     } else {
       // From the first page, also when the tab was built by leaving the meeting screen and that
@@ -250,14 +268,15 @@ export class meetingCtrl {
     }
     services.meetings.getMeetingResultByID(
       USER_ID,
-      (results) => {
+      this.life.guard((results: readonly MeetingResult[]) => {
         if (results.length > 0) appState.allMeetingResults = [...results];
-      },
+      }),
       () => {},
     );
   };
 
   dispose(): void {
     this.stopWatching();
+    this.life.leave();
   }
 }
