@@ -9,6 +9,7 @@ import pg from 'pg';
 import { startService } from '../server/app';
 import { clientColumns } from '../server/operations/clients';
 import { searchKey } from '../server/operations/search';
+import { endEvidence, judge, startEvidence } from '../server/operations/evidence';
 import { loginKey } from '../server/operations/users';
 import { sql } from 'kysely';
 import { percentile } from './service-load';
@@ -73,6 +74,8 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
     const repIds = reps.map((r) => r.id);
     const statuses = await ctx.db.insertInto('statuses').values(repIds.map((id) => ({ user_id: id, name: 'Done', created_at: now }))).returning('id').execute();
     const clientIds: number[] = [];
+    const clientAt: { lat: number; lng: number }[] = [];
+    const limits = { allowed_accuracy: 60, allowed_distance: 100, device_id: null, device_os: null };
     const next = random(11);
     for (let r = 0; r < REPS; r += 100) {
       const rows = [];
@@ -81,6 +84,7 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
           const n = i * CLIENTS_PER_REP + k;
           const lat = CENTRE.lat + (next() - 0.5) * 0.2;
           const lng = CENTRE.lng + (next() - 0.5) * 0.2;
+          clientAt.push({ lat, lng });
           rows.push({ ...clientColumns({ name: `Client ${n}`, address: `${n} Long Street`, mobile: '0100000000', lat, lng, accuracy: 10, speed: 0 }, now), user_id: repIds[i], category_id: null, photo: null, active: 1, created_at: now });
         }
       }
@@ -93,11 +97,14 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
         const rep = i % REPS;
         const start = now - (i + 1) * SPACING_MS;
         const ended = i > 0;
+        const client = clientAt[rep * CLIENTS_PER_REP + (i % CLIENTS_PER_REP)];
         return {
           user_id: repIds[rep], client_id: clientIds[rep * CLIENTS_PER_REP + (i % CLIENTS_PER_REP)], title: `Visit ${i}`, title_key: searchKey(`Visit ${i}`),
           start_time: start, start_lat: CENTRE.lat, start_lng: CENTRE.lng, start_speed: 0, start_accuracy: 8,
           end_time: ended ? start + 20 * 60_000 : null, end_lat: ended ? CENTRE.lat : null, end_lng: ended ? CENTRE.lng : null, end_speed: ended ? 0 : null, end_accuracy: ended ? 6 : null,
           result_id: ended ? statuses[rep].id : null, remarks: ended ? (i % 7 === 0 ? '=ok, "fine"' : 'ok') : null,
+          ...startEvidence(judge({ ...CENTRE, accuracy: 8 }, client, limits)),
+          ...(ended ? endEvidence(judge({ ...CENTRE, accuracy: 6 }, client, limits)) : {}),
         };
       });
       await ctx.db.insertInto('meetings').values(rows).execute();

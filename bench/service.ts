@@ -15,6 +15,7 @@ import { addStatus, addUser } from '../server/admin/commands';
 import { clientColumns, nearbyBoxes, nearbyClients } from '../server/operations/clients';
 import { bareIndexLookup, indexCandidates } from '../server/operations/nearby-index';
 import { searchKey } from '../server/operations/search';
+import { endEvidence, judge, startEvidence } from '../server/operations/evidence';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
 import { phoneToken } from '../server/testing/request-token';
 import { ServiceClient } from '../server/testing/service-client';
@@ -49,16 +50,19 @@ interface Store {
 async function fill(service: RunningService): Promise<{ userId: number }> {
   const ctx = service.context;
   const userId = await addUser(ctx, { login: 'bench', name: 'Bench Rep', password: 'bench-password', distance: 100, accuracy: 60 });
+  const LIMITS = { allowed_accuracy: 60, allowed_distance: 100, device_id: null, device_os: null };
   const status = await addStatus(ctx, 'bench', 'Done');
   const next = random(42);
   const now = Date.now();
   const batch = 500;
   let firstClient = 0;
+  const visited: { lat: number; lng: number }[] = [];
   for (let done = 0; done < CLIENTS; done += batch) {
     const rows = Array.from({ length: Math.min(batch, CLIENTS - done) }, (_, i) => {
       const lat = CENTRE.lat + (next() - 0.5) * SPREAD;
       const lng = CENTRE.lng + (next() - 0.5) * SPREAD;
       const n = done + i;
+      if (n < 1000) visited.push({ lat, lng });
       return {
         ...clientColumns({ name: `Client ${n}`, address: `${n} Long Street`, mobile: `010${String(n).padStart(8, '0')}`, lat, lng, accuracy: 10, speed: 0 }, now),
         user_id: userId,
@@ -89,6 +93,8 @@ async function fill(service: RunningService): Promise<{ userId: number }> {
       end_accuracy: 5,
       result_id: status,
       remarks: '',
+      ...startEvidence(judge({ ...CENTRE, accuracy: 5 }, visited[(done + i) % 1000], LIMITS)),
+      ...endEvidence(judge({ ...CENTRE, accuracy: 5 }, visited[(done + i) % 1000], LIMITS)),
     }));
     await ctx.db.insertInto('meetings').values(rows).execute();
   }

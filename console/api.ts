@@ -94,6 +94,8 @@ export interface Rep {
   distance: number;
   phone: string | null;
   lastSignIn: number | null;
+  /** Withdrawn for good: never signs in again. */
+  withdrawn: boolean;
   lastVisit: number | null;
 }
 

@@ -9,6 +9,7 @@ import { CAIRO, describeEachDatabase, startHarness, TEST_SCRYPT_LOG_N, type Harn
 import { listOf } from '../testing/service-client';
 import { ConsoleClient } from '../testing/console-client';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
+import { addMeeting } from './commands';
 
 describeEachDatabase('the admin command line, beside the running service', (database) => {
   let h: Harness;
@@ -46,6 +47,40 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await signIn('karim', 'karim-password', 'another-phone')).json).toMatchObject({ USER_ID: id });
     const list = await admin(['user', 'list']);
     expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound\trep`);
+  });
+
+  it('withdraws a user for good: his sessions and sign-ins end, his phone is free, his visits and clients stay', async () => {
+    const rep = await h.rep({ role: 'both', password: 'leaving-pass-1' });
+    const shop = await h.client(rep.login, { name: 'Shop' });
+    const visit = await addMeeting(h.service.context, rep.login, { clientId: shop, title: 'Last visit', start: h.clock.ms - 60_000, end: h.clock.ms });
+    const browser = new ConsoleClient(h.service.url);
+    expect((await browser.signIn(rep.login, 'leaving-pass-1')).status).toBe(200);
+
+    expect(await admin(['user', 'withdraw', rep.login])).toMatchObject({ code: 0 });
+    expect((await rep.client.get('getUserData', { UserID: rep.id })).status).toBe(401);
+    expect((await browser.get('/session')).status).toBe(401);
+    expect((await signIn(rep.login, 'leaving-pass-1', rep.deviceId)).json).toMatchObject({ USER_ID: -5 });
+    expect((await new ConsoleClient(h.service.url).signIn(rep.login, 'leaving-pass-1')).status).toBe(403);
+    // His phone may serve someone else now.
+    const next = await h.user({ password: 'next-pass-1' });
+    expect((await signIn(next.login, 'next-pass-1', rep.deviceId)).json).toMatchObject({ USER_ID: next.id });
+    // Nothing gives him his sign-in back.
+    for (const argv of [['user', 'unblock', rep.login], ['user', 'block', rep.login], ['user', 'withdraw', rep.login]]) {
+      expect(await admin(argv)).toMatchObject({ code: 1, err: expect.stringContaining('withdrawn') });
+    }
+    expect((await signIn(rep.login, 'leaving-pass-1', 'new-phone')).json).toMatchObject({ USER_ID: -5 });
+    const kept = await h.service.db.selectFrom('meetings').select(['id', 'title']).where('user_id', '=', rep.id).execute();
+    expect(kept).toEqual([{ id: visit, title: 'Last visit' }]);
+    expect(await h.service.db.selectFrom('clients').select('name').where('id', '=', shop).executeTakeFirst()).toEqual({ name: 'Shop' });
+    const list = await admin(['user', 'list']);
+    expect(list.out.find((l) => l.startsWith(`${rep.id}\t`))).toMatch(/\tunauthorised\t.*\t-\t/);
+
+    // A deactivated client keeps his visits too.
+    const other = await h.rep();
+    const clinic = await h.client(other.login, { name: 'Clinic' });
+    await addMeeting(h.service.context, other.login, { clientId: clinic, title: 'Kept', start: h.clock.ms - 1000, end: h.clock.ms });
+    expect((await admin(['client', 'deactivate', String(clinic)])).code).toBe(0);
+    expect(await h.service.db.selectFrom('meetings').select('title').where('client_id', '=', clinic).execute()).toEqual([{ title: 'Kept' }]);
   });
 
   it('adds categories, statuses and clients that the service lists, and deactivates a client', async () => {

@@ -6,8 +6,9 @@ import type { Db, UserRole, UserStatus } from '../db/schema';
 import { clientColumns, MOBILE } from '../operations/clients';
 import { loginKey } from '../operations/users';
 import { searchKey } from '../operations/search';
+import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from '../operations/evidence';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
-import { ADDRESS_CHARS, isBlank, NAME_CHARS } from '../../shared/text-limits';
+import { ADDRESS_CHARS, isBlank, LONG_TEXT_CHARS, NAME_CHARS } from '../../shared/text-limits';
 import { hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
 import { inTransaction, recordClientChange, SERVICE_ACTOR, trackedState, TRACKED_COLUMNS, type HistoryActor, type TrackedState } from '../operations/client-history';
@@ -111,9 +112,34 @@ export async function userId(ctx: AdminContext, login: string): Promise<number> 
 /** Sets a user active, blocked (answers -9999) or not authorised for the app (sign-in answers -5). */
 export async function setUserStatus(ctx: AdminContext, login: string, status: UserStatus): Promise<void> {
   const id = await userId(ctx, login);
+  await refuseWithdrawn(ctx.db, id, login);
   const action = status === 'blocked' ? 'user.block' : status === 'active' ? 'user.unblock' : 'user.withdraw';
   await audited(ctx, { action, target: `user ${login}`, detail: { status } }, async (db) => {
     await db.updateTable('users').set({ status }).where('id', '=', id).execute();
+  });
+}
+
+async function refuseWithdrawn(db: Db, id: number, login: string): Promise<void> {
+  const row = await db.selectFrom('users').select('withdrawn_at').where('id', '=', id).executeTakeFirstOrThrow();
+  if (row.withdrawn_at !== null) throw new AdminError(`${quoted(login)} was withdrawn; a withdrawn user stays withdrawn.`, 'user-withdrawn');
+}
+
+/**
+ * Withdraws a user for good: his app and console sessions and reset links end, his phone is freed
+ * and no sign-in of his succeeds again; his visits, refused check-ins and clients stay, as evidence.
+ */
+export async function withdrawUser(ctx: AdminContext, login: string): Promise<void> {
+  const id = await userId(ctx, login);
+  await refuseWithdrawn(ctx.db, id, login);
+  await audited(ctx, { action: 'user.withdraw', target: `user ${login}` }, async (db) => {
+    const run = async (trx: Db): Promise<void> => {
+      await trx.updateTable('users').set({ status: 'unauthorised', withdrawn_at: ctx.now(), device_id: null, device_os: null }).where('id', '=', id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();
+      await trx.deleteFrom('reset_tokens').where('user_id', '=', id).execute();
+    };
+    // Without an actor audited runs outside a transaction: all of it or none all the same.
+    await (ctx.actor ? run(db) : db.transaction().execute(run));
   });
 }
 
@@ -391,6 +417,9 @@ export async function addMeeting(ctx: AdminContext, login: string, m: PastMeetin
   const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', m.clientId).where('user_id', '=', user).executeTakeFirst();
   if (!client) throw new AdminError(`Client ${m.clientId} is not one of ${printable(login)}'s clients.`, 'client-not-theirs');
   const ended = m.end !== undefined;
+  // Held at the client with an accuracy of 5 m, under the user's limits of now.
+  const limits = await ctx.db.selectFrom('users').select(['allowed_accuracy', 'allowed_distance', 'device_id', 'device_os']).where('id', '=', user).executeTakeFirstOrThrow();
+  const judged = judge({ ...client, accuracy: 5 }, client, limits);
   const row = await ctx.db
     .insertInto('meetings')
     .values({
@@ -410,8 +439,42 @@ export async function addMeeting(ctx: AdminContext, login: string, m: PastMeetin
       end_accuracy: ended ? 5 : null,
       result_id: m.statusId ?? null,
       remarks: m.remarks ?? (ended ? '' : null),
+      ...startEvidence(judged),
+      ...(ended ? endEvidence(judged) : NO_END_EVIDENCE),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export interface Correction {
+  /** What is right, in the manager's words (a status, a time, a client). */
+  what: string;
+  /** Why the record is wrong. */
+  why: string;
+}
+
+/**
+ * Records a manager's correction of a visit beside it: the visit keeps what it recorded, and the
+ * correction (what, why, who, when) is a row of its own that is never changed either.
+ */
+export async function correctVisit(ctx: AdminContext, meetingId: number, correction: Correction): Promise<number> {
+  const actor = ctx.actor;
+  if (!actor) throw new AdminError('A correction needs to say who makes it.', 'actor-missing');
+  for (const [text, what] of [[correction.what, 'correction'], [correction.why, 'reason']] as const) {
+    if (!text || text.length > LONG_TEXT_CHARS) throw new AdminError(`The ${what} must have 1 to ${LONG_TEXT_CHARS} characters.`, `${what}-invalid`);
+    if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`, `${what}-invalid`);
+    if (hasControl(text.replace(/[\t\r\n]/g, ' '))) throw new AdminError(`The ${what} must not hold control characters other than tab and line breaks.`, `${what}-invalid`);
+  }
+  const meeting = await ctx.db.selectFrom('meetings').select('id').where('id', '=', meetingId).executeTakeFirst();
+  if (!meeting) throw new AdminError(`No visit has the id ${meetingId}.`, 'visit-not-found');
+  const detail = { what: correction.what, why: correction.why };
+  return audited(ctx, { action: 'visit.correct', target: `visit ${meetingId}`, detail }, async (db) => {
+    const row = await db
+      .insertInto('visit_corrections')
+      .values({ meeting_id: meetingId, at: ctx.now(), actor_id: actor.id, actor: actor.name, what: correction.what, why: correction.why })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }

@@ -20,6 +20,7 @@ import {
   resetDevice,
   setUserRole,
   unblockUser,
+  withdrawUser,
   type AdminContext,
 } from './commands';
 import { seedDemo } from './demo';
@@ -29,6 +30,7 @@ export const USAGE = `Usage:
   admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
   admin user role LOGIN rep|manager|both
   admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
+  admin user withdraw LOGIN   (for good: ends his sessions and sign-in, frees his phone, keeps his visits)
   admin category add LOGIN NAME
   admin status add LOGIN NAME
   admin client add LOGIN --name NAME --lat DEG --long DEG [--mobile M] [--address A] [--category ID]
@@ -125,6 +127,10 @@ const commands: Record<string, Run> = {
   async 'user reset-device'(ctx, args) {
     noMore(args, 1);
     await resetDevice(ctx, required(args[0], 'LOGIN'));
+  },
+  async 'user withdraw'(ctx, args) {
+    noMore(args, 1);
+    await withdrawUser(ctx, required(args[0], 'LOGIN'));
   },
   async 'user list'(ctx, args, { io }) {
     noMore(args, 0);

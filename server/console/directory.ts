@@ -22,6 +22,7 @@ export async function representatives(db: Db) {
       'u.device_id',
       'u.device_os',
       'u.last_sign_in_at',
+      'u.withdrawn_at',
       (eb) => eb.selectFrom('meetings as m').select((e) => e.fn.max('m.start_time').as('t')).whereRef('m.user_id', '=', 'u.id').as('last_visit'),
     ])
     .orderBy('u.full_name')
@@ -38,6 +39,7 @@ export async function representatives(db: Db) {
     distance: r.allowed_distance,
     phone: r.device_id === null ? null : r.device_os === 1 ? 'android' : r.device_os === 2 ? 'ios' : 'phone',
     lastSignIn: r.last_sign_in_at,
+    withdrawn: r.withdrawn_at !== null,
     lastVisit: r.last_visit === null || r.last_visit === undefined ? null : Number(r.last_visit),
   }));
 }

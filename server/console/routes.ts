@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { HttpRefusal, requestBase } from '../http/protocol';
-import { ADDRESS_CHARS, BadInput, ID, Input, LAT, LNG, MOBILE_CHARS, NAME_CHARS } from '../http/params';
+import { ADDRESS_CHARS, BadInput, ID, Input, LAT, LNG, LONG_TEXT_CHARS, MOBILE_CHARS, NAME_CHARS } from '../http/params';
 import { servedSecurely } from '../http/session-cookie';
 import { checkSignIn } from '../security/sign-in';
 import { searchPattern } from '../operations/search';
@@ -19,6 +19,7 @@ import {
   addUser,
   AdminError,
   blockUser,
+  correctVisit,
   deactivateClient,
   isRole,
   moveClient,
@@ -30,6 +31,7 @@ import {
   setUserRole,
   unblockUser,
   updateClient,
+  withdrawUser,
   type AdminContext,
 } from '../admin/commands';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
@@ -183,6 +185,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { ...page, now: ctx.now() };
   });
 
+  route('POST', '/visits/:id/corrections', async (request, _reply, manager) => {
+    const input = body(request);
+    const id = await correctVisit(actorContext(manager), idParam(request), {
+      what: input.text('what', LONG_TEXT_CHARS, { lines: true }),
+      why: input.text('why', LONG_TEXT_CHARS, { lines: true }),
+    });
+    return { id };
+  });
+
   route('GET', '/refused', async (request) => {
     const input = query(request);
     return refusedPage(ctx.db, refusedFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input));
@@ -199,9 +210,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
     const stream = csvStream(
-      ['representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark', 'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)', 'flags'],
+      [
+        'representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark',
+        'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)', 'start recorded', 'end recorded', 'corrections', 'flags',
+      ],
       () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now, moveWindow)),
-      (v) => [v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark, v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.flags.map(flagText).join('; ')],
+      (v) => [
+        v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark,
+        v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.startEvidence, v.endEvidence,
+        v.corrections.map((c) => `${c.what} (why: ${c.why}; ${c.by}, ${t(c.at)})`).join(' | '), v.flags.map(flagText).join('; '),
+      ],
     );
     return sendCsv(reply, 'visits.csv', stream);
   });
@@ -276,6 +294,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const role = body(request).text('role', 10);
     if (login === manager.login && role === 'rep') throw refuse(400, 'self-demote', 'You cannot take the manager role from yourself.');
     await setUserRole(actorContext(manager), login, role);
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/withdraw', async (request, _reply, manager) => {
+    const login = await loginOf(request);
+    if (login === manager.login) throw refuse(400, 'self-withdraw', 'You cannot withdraw yourself.');
+    await withdrawUser(actorContext(manager), login);
     return { done: true };
   });
 

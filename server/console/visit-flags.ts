@@ -37,7 +37,7 @@ export interface FlagRule {
  */
 export function visitFlags(visit: FlaggedStart, current: { lat: number; lng: number }, moves: PositionChange[], rule: FlagRule): VisitFlag[] {
   const flags: VisitFlag[] = [];
-  const own = moves.filter((m) => m.actorKind === 'rep' && m.actorId === visit.repId && m.at <= visit.start && visit.start - m.at <= rule.windowMs);
+  const own = moves.filter((m) => m.actorKind === 'rep' && m.actorId === visit.repId && m.at < visit.start && visit.start - m.at <= rule.windowMs);
   const last = own[own.length - 1];
   if (last && rule.windowMs > 0) flags.push({ reason: 'moved-by-rep', at: last.at, before: visit.start - last.at, metres: Math.round(distanceM(last.from.lat, last.from.lng, last.to.lat, last.to.lng)) });
   // Near as the service judges a start: within the allowed distance plus the reading's accuracy.
@@ -52,6 +52,8 @@ export function visitFlags(visit: FlaggedStart, current: { lat: number; lng: num
 
 interface FlaggableVisit extends FlaggedStart {
   clientId: number;
+  /** The allowed distance the start was judged with; the representative's present one where none was kept. */
+  startAllowedDistance?: number | null;
 }
 
 /** Adds its flags to each visit, reading the history of the visits' clients once. */
@@ -81,7 +83,7 @@ export async function flagVisits<V extends FlaggableVisit>(db: Db, visits: V[], 
   }
   return visits.map((v) => {
     const here = current.get(v.clientId);
-    const flags = here ? visitFlags(v, here, moves.get(v.clientId) ?? [], { windowMs, allowedDistance: allowed.get(v.repId) ?? 0 }) : [];
+    const flags = here ? visitFlags(v, here, moves.get(v.clientId) ?? [], { windowMs, allowedDistance: v.startAllowedDistance ?? allowed.get(v.repId) ?? 0 }) : [];
     return { ...v, flags };
   });
 }

@@ -17,16 +17,37 @@ export interface Visit {
   remark: string;
   startAccuracy: number | null;
   endAccuracy: number | null;
+  /** Metres from the reading to the client as the service judged it at the start (at the end). */
   startDistance: number;
   endDistance: number | null;
+  /**
+   * "derived": the start's (end's) distance and the client's position were worked out afterwards,
+   * for a meeting stored before they were kept; never to be shown as measured.
+   */
+  /** The representative's allowed distance in force at the start, metres. */
+  startAllowedDistance: number;
+  startEvidence: 'measured' | 'derived';
+  endEvidence: 'measured' | 'derived' | null;
   startLat: number;
   startLng: number;
   endLat: number | null;
   endLng: number | null;
+  /** The client's position at the start, as judged then. */
   clientLat: number;
   clientLng: number;
   /** Why the client's history puts the visit's place in doubt; empty when it does not. */
   flags: VisitFlag[];
+  /** Managers' corrections, oldest first; the visit's own values stay as recorded. */
+  corrections: VisitCorrection[];
+}
+
+export interface VisitCorrection {
+  id: number;
+  at: number;
+  /** The manager's login (or the command line's operator). */
+  by: string;
+  what: string;
+  why: string;
 }
 
 export type VisitFlag =

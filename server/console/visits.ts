@@ -3,9 +3,8 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { BadInput } from '../http/params';
 import type { Database, Db } from '../db/schema';
-import { distanceM } from '../operations/geo';
 import { likeKey } from '../operations/search';
-import type { Visit } from './visit-record';
+import type { Visit, VisitCorrection } from './visit-record';
 import { flagVisits } from './visit-flags';
 
 export interface Cursor {
@@ -49,7 +48,7 @@ export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilte
   return rows.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: rows.map((r) => r.id) };
 }
 
-export type { Visit };
+export type { Visit, VisitCorrection };
 
 /** Keyset condition "older than the cursor", written so that both planners range-scan the index. */
 function olderThan<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, timeColumn: string, idColumn: string, c: Cursor) {
@@ -72,8 +71,13 @@ function visitsQuery(db: Db, f: VisitFilter) {
       'u.full_name',
       'm.client_id',
       'c.name as client_name',
-      'c.lat as client_lat',
-      'c.lng as client_lng',
+      'm.start_client_lat',
+      'm.start_client_lng',
+      'm.start_distance_mm',
+      'm.start_allowed_distance_mm',
+      'm.end_distance_mm',
+      'm.start_evidence',
+      'm.end_evidence',
       'm.title',
       'm.start_time',
       'm.end_time',
@@ -100,8 +104,10 @@ function visitsQuery(db: Db, f: VisitFilter) {
 type VisitRow = Awaited<ReturnType<ReturnType<typeof visitsQuery>['execute']>>[number];
 
 const metres = (m: number): number => Math.round(m);
+const metresOfMm = (mm: number): number => Math.round(mm / 1000);
 
-function visitOf(r: VisitRow, now: number): Omit<Visit, 'flags'> {
+/** Every value comes from what the meeting stored at its start and end, never from the client's current row. */
+function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[]): Omit<Visit, 'flags'> {
   const ended = r.end_time !== null;
   return {
     id: r.id,
@@ -119,15 +125,37 @@ function visitOf(r: VisitRow, now: number): Omit<Visit, 'flags'> {
     remark: r.remarks ?? '',
     startAccuracy: r.start_accuracy,
     endAccuracy: r.end_accuracy,
-    startDistance: metres(distanceM(r.start_lat, r.start_lng, r.client_lat, r.client_lng)),
-    endDistance: r.end_lat !== null && r.end_lng !== null ? metres(distanceM(r.end_lat, r.end_lng, r.client_lat, r.client_lng)) : null,
+    startDistance: metresOfMm(r.start_distance_mm),
+    endDistance: r.end_distance_mm === null ? null : metresOfMm(r.end_distance_mm),
+    startAllowedDistance: r.start_allowed_distance_mm / 1000,
+    startEvidence: r.start_evidence,
+    endEvidence: r.end_evidence,
     startLat: r.start_lat,
     startLng: r.start_lng,
     endLat: r.end_lat,
     endLng: r.end_lng,
-    clientLat: r.client_lat,
-    clientLng: r.client_lng,
+    clientLat: r.start_client_lat,
+    clientLng: r.start_client_lng,
+    corrections,
   };
+}
+
+/** The corrections of the given meetings, oldest first, by meeting. */
+async function correctionsOf(db: Db, meetingIds: number[]): Promise<Map<number, VisitCorrection[]>> {
+  const byMeeting = new Map<number, VisitCorrection[]>();
+  if (meetingIds.length === 0) return byMeeting;
+  const rows = await db.selectFrom('visit_corrections').select(['id', 'meeting_id', 'at', 'actor', 'what', 'why']).where('meeting_id', 'in', meetingIds).orderBy('id').execute();
+  for (const r of rows) {
+    const list = byMeeting.get(r.meeting_id) ?? [];
+    list.push({ id: r.id, at: r.at, by: r.actor, what: r.what, why: r.why });
+    byMeeting.set(r.meeting_id, list);
+  }
+  return byMeeting;
+}
+
+async function visitsOf(db: Db, rows: VisitRow[], now: number): Promise<Omit<Visit, 'flags'>[]> {
+  const corrections = await correctionsOf(db, rows.map((r) => r.id));
+  return rows.map((r) => visitOf(r, now, corrections.get(r.id) ?? []));
 }
 
 export interface PageOf<T> {
@@ -140,12 +168,12 @@ async function keysetPage<R, T>(
   query: SelectQueryBuilder<Database, never, R>,
   limit: number,
   key: (row: R) => Cursor,
-  map: (row: R) => T,
+  map: (rows: R[]) => T[] | Promise<T[]>,
 ): Promise<PageOf<T>> {
   const rows = (await query.limit(limit + 1).execute()) as R[];
   const more = rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
-  return { rows: page.map(map), next: more ? encodeCursor(key(page[page.length - 1])) : null };
+  return { rows: await map(page), next: more ? encodeCursor(key(page[page.length - 1])) : null };
 }
 
 /** `moveWindowMs`: how long before a visit a move of its client by its representative flags it. */
@@ -153,7 +181,7 @@ export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | un
   let q = visitsQuery(db, await resolveClients(db, filter));
   if (after) q = q.where((eb) => olderThan(eb, 'm.start_time', 'm.id', after));
   q = q.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc');
-  const page = await keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (r) => visitOf(r, now));
+  const page = await keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (rows) => visitsOf(db, rows, now));
   return { ...page, rows: await flagVisits(db, page.rows, moveWindowMs) };
 }
 
@@ -230,7 +258,7 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
     q as unknown as SelectQueryBuilder<Database, never, Row>,
     limit,
     (r) => ({ at: r.at, id: r.id }),
-    (r) => ({
+    (rows) => rows.map((r) => ({
       id: r.id,
       at: r.at,
       repId: r.user_id,
@@ -248,12 +276,12 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
       distance: r.distance === null ? null : metres(r.distance),
       allowedAccuracy: r.allowed_accuracy,
       allowedDistance: r.allowed_distance,
-    }),
+    })),
   );
 }
 
 /** One representative's visits of one day, oldest first, for the day's map. */
 export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number, moveWindowMs: number): Promise<Visit[]> {
   const rows = await visitsQuery(db, { userId, start, end }).orderBy('m.start_time').orderBy('m.id').limit(500).execute();
-  return flagVisits(db, rows.map((r) => visitOf(r, now)), moveWindowMs);
+  return flagVisits(db, await visitsOf(db, rows, now), moveWindowMs);
 }

@@ -269,6 +269,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`create unique index clients_request on clients (user_id, request_id) where request_id is not null`.execute(db);
       },
     },
+    '0008-visit-evidence': {
+      // Visits are evidence. Each start and end keeps what the service judged at that moment (the
+      // client's position, the distance to it, the reading's accuracy, the user's limits, the
+      // phone), so that later changes of a client or a user change nothing about a visit. Meetings,
+      // refused check-ins and managers' corrections are never deleted or rewritten: the database
+      // refuses it, and an end completes its meeting once.
+      async up(db: AnyDb) {
+        for (const side of ['start', 'end'] as const) {
+          const t = db.schema.alterTable('meetings');
+          await t.addColumn(`${side}_client_lat`, real).execute();
+          await t.addColumn(`${side}_client_lng`, real).execute();
+          await t.addColumn(`${side}_distance_mm`, ms).execute();
+          await t.addColumn(`${side}_accuracy_mm`, ms).execute();
+          await t.addColumn(`${side}_allowed_accuracy_mm`, ms).execute();
+          await t.addColumn(`${side}_allowed_distance_mm`, ms).execute();
+          await t.addColumn(`${side}_device_id`, 'text').execute();
+          await t.addColumn(`${side}_device_os`, 'integer').execute();
+          await t.addColumn(`${side}_evidence`, 'text', (c) => c.check(sql.raw(`${side}_evidence in ('measured', 'derived')`))).execute();
+        }
+        await deriveOldEvidence(db);
+
+        await db.schema
+          .createTable('visit_corrections')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('meeting_id', 'integer', (c) => c.notNull().references('meetings.id'))
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('actor_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('what', 'text', (c) => c.notNull())
+          .addColumn('why', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('visit_corrections_meeting').on('visit_corrections').columns(['meeting_id', 'id']).execute();
+
+        // A withdrawn user keeps his rows but never signs in again.
+        await db.schema.alterTable('users').addColumn('withdrawn_at', ms).execute();
+
+        if (dialect === 'postgres') {
+          // A user or client with visits or refusals cannot be deleted at all (no cascade).
+          for (const [table, column, target] of [['meetings', 'user_id', 'users'], ['meetings', 'client_id', 'clients'], ['refused_checkins', 'user_id', 'users']] as const) {
+            const name = `${table}_${column}_fkey`;
+            await sql`alter table ${sql.table(table)} drop constraint ${sql.ref(name)}, add constraint ${sql.ref(name)} foreign key (${sql.ref(column)}) references ${sql.table(target)} (id) on delete restrict`.execute(db);
+          }
+        }
+        await guardEvidence(db, dialect);
+      },
+    },
     '0009-client-history': {
       // Every change of a client's position, category, state or representative, kept for good: the
       // database refuses to update or delete a row. Each client present now starts with a row of
@@ -354,6 +400,84 @@ async function keepNearbyRtree(db: AnyDb, halfWidth: number): Promise<void> {
   await sql`create trigger clients_near_delete after delete on clients begin
     delete from clients_near_rtree where id = old.id;
   end`.execute(db);
+}
+
+/** The columns of a meeting that its end may set, once: everything else is fixed at the start. */
+export const MEETING_END_COLUMNS = [
+  'end_time', 'end_lat', 'end_lng', 'end_speed', 'end_accuracy', 'result_id', 'remarks',
+  'end_client_lat', 'end_client_lng', 'end_distance_mm', 'end_accuracy_mm', 'end_allowed_accuracy_mm', 'end_allowed_distance_mm', 'end_device_id', 'end_device_os', 'end_evidence',
+] as const;
+
+/** The columns fixed when a meeting starts. */
+export const MEETING_START_COLUMNS = [
+  'id', 'user_id', 'client_id', 'title', 'title_key', 'start_time', 'start_lat', 'start_lng', 'start_speed', 'start_accuracy',
+  'start_client_lat', 'start_client_lng', 'start_distance_mm', 'start_accuracy_mm', 'start_allowed_accuracy_mm', 'start_allowed_distance_mm', 'start_device_id', 'start_device_os', 'start_evidence',
+] as const;
+
+/** The app's distance (haversine on 6378137 m) in SQL, rounded to millimetres; both databases have these functions. */
+function distanceMmSql(lat1: string, lng1: string, lat2: string, lng2: string) {
+  const r = (deg: string) => `radians(${deg})`;
+  const a = `(sin((${r(lat2)} - ${r(lat1)}) / 2) * sin((${r(lat2)} - ${r(lat1)}) / 2) + cos(${r(lat1)}) * cos(${r(lat2)}) * sin((${r(lng2)} - ${r(lng1)}) / 2) * sin((${r(lng2)} - ${r(lng1)}) / 2))`;
+  return sql.raw(`cast(round(6378137000.0 * 2 * atan2(sqrt(${a}), sqrt(1 - ${a}))) as bigint)`);
+}
+
+/**
+ * Meetings stored before their evidence was kept get it once, from the client's position, the
+ * user's limits and phone as they stand now, marked derived: they are the best there is, and
+ * never shown as measured.
+ */
+async function deriveOldEvidence(db: AnyDb): Promise<void> {
+  const mm = (column: string) => sql.raw(`cast(round(${column} * 1000) as bigint)`);
+  await sql`update meetings set
+      start_client_lat = c.lat, start_client_lng = c.lng,
+      start_distance_mm = ${distanceMmSql('meetings.start_lat', 'meetings.start_lng', 'c.lat', 'c.lng')},
+      start_accuracy_mm = ${mm('meetings.start_accuracy')},
+      start_allowed_accuracy_mm = ${mm('u.allowed_accuracy')}, start_allowed_distance_mm = ${mm('u.allowed_distance')},
+      start_device_id = u.device_id, start_device_os = u.device_os, start_evidence = 'derived'
+    from clients c, users u where c.id = meetings.client_id and u.id = meetings.user_id`.execute(db);
+  await sql`update meetings set
+      end_client_lat = c.lat, end_client_lng = c.lng,
+      end_distance_mm = ${distanceMmSql('meetings.end_lat', 'meetings.end_lng', 'c.lat', 'c.lng')},
+      end_accuracy_mm = ${mm('meetings.end_accuracy')},
+      end_allowed_accuracy_mm = ${mm('u.allowed_accuracy')}, end_allowed_distance_mm = ${mm('u.allowed_distance')},
+      end_device_id = u.device_id, end_device_os = u.device_os, end_evidence = 'derived'
+    from clients c, users u where c.id = meetings.client_id and u.id = meetings.user_id and meetings.end_time is not null`.execute(db);
+}
+
+/**
+ * Triggers that refuse to delete or rewrite written evidence, whoever asks (a code path, a
+ * cascade, an operator at a SQL prompt). The one update allowed is a meeting's end: while it is
+ * open, its end columns may be set, once, and nothing else may change. On SQLite the foreign keys
+ * keep their cascade (dropping it means rebuilding the tables), but a cascade's delete fires the
+ * trigger too and fails the whole statement.
+ */
+async function guardEvidence(db: AnyDb, dialect: Dialect): Promise<void> {
+  const frozen = ['refused_checkins', 'visit_corrections'];
+  const same = MEETING_START_COLUMNS.map((c) => (dialect === 'sqlite' ? `new.${c} is old.${c}` : `new.${c} is not distinct from old.${c}`)).join(' and ');
+  const completes = `old.end_time is null and new.end_time is not null and ${same}`;
+  if (dialect === 'sqlite') {
+    for (const table of [...frozen, 'meetings']) {
+      await sql.raw(`create trigger ${table}_never_deleted before delete on ${table} begin select raise(abort, '${table} are evidence: never deleted'); end`).execute(db);
+    }
+    for (const table of frozen) {
+      await sql.raw(`create trigger ${table}_never_rewritten before update on ${table} begin select raise(abort, '${table} are evidence: never changed'); end`).execute(db);
+    }
+    await sql.raw(`create trigger meetings_ended_once before update on meetings when not (${completes}) begin select raise(abort, 'meetings are evidence: only an open meeting may be ended, once'); end`).execute(db);
+    return;
+  }
+  await sql.raw(`create function evidence_never_changed() returns trigger language plpgsql as $$
+    begin
+      raise exception '% are evidence: never %', tg_table_name, case tg_op when 'DELETE' then 'deleted' else 'changed' end using errcode = 'integrity_constraint_violation';
+    end $$`).execute(db);
+  await sql.raw(`create function meetings_ended_once() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'UPDATE' and ${completes} then return new; end if;
+      raise exception 'meetings are evidence: only an open meeting may be ended, once' using errcode = 'integrity_constraint_violation';
+    end $$`).execute(db);
+  for (const table of frozen) {
+    await sql.raw(`create trigger ${table}_never_changed before update or delete on ${table} for each row execute function evidence_never_changed()`).execute(db);
+  }
+  await sql.raw(`create trigger meetings_ended_once before update or delete on meetings for each row execute function meetings_ended_once()`).execute(db);
 }
 
 class InCodeMigrations implements MigrationProvider {

@@ -24,6 +24,8 @@ export interface UsersTable {
   role: Generated<UserRole>;
   /** The last successful sign-in to the app. */
   last_sign_in_at: number | null;
+  /** When the user was withdrawn for good: he never signs in again, his rows stay. */
+  withdrawn_at: number | null;
 }
 
 export interface SessionsTable {
@@ -103,6 +105,47 @@ export interface MeetingsTable {
   end_accuracy: number | null;
   result_id: number | null;
   remarks: string | null;
+  // What the service judged at the start (and at the end), fixed then: the client's position, the
+  // distance from the reading to it and the reading's accuracy (millimetres; null: none sent, taken
+  // as exact), the user's limits in force (millimetres), the user's bound phone. The times are
+  // start_time and end_time, the service's own clock. "derived": worked out once, for a meeting
+  // stored before these were kept, from the client's and user's values of that day.
+  start_client_lat: number;
+  start_client_lng: number;
+  start_distance_mm: number;
+  start_accuracy_mm: number | null;
+  start_allowed_accuracy_mm: number;
+  start_allowed_distance_mm: number;
+  start_device_id: string | null;
+  start_device_os: number | null;
+  start_evidence: EvidenceKind;
+  end_client_lat: number | null;
+  end_client_lng: number | null;
+  end_distance_mm: number | null;
+  end_accuracy_mm: number | null;
+  end_allowed_accuracy_mm: number | null;
+  end_allowed_distance_mm: number | null;
+  end_device_id: string | null;
+  end_device_os: number | null;
+  end_evidence: EvidenceKind | null;
+}
+
+/** Measured when the check-in was accepted, or derived afterwards for a meeting stored before. */
+export type EvidenceKind = 'measured' | 'derived';
+
+/** A manager's correction of a visit, kept beside it; the visit itself is never changed. */
+export interface VisitCorrectionsTable {
+  id: Generated<number>;
+  meeting_id: number;
+  at: number;
+  /** The manager's user id; null for the command line. */
+  actor_id: number | null;
+  /** The manager's login, or the operating-system user of the command line. */
+  actor: string;
+  /** What the correction says is right. */
+  what: string;
+  /** Why. */
+  why: string;
 }
 
 export interface ResetTokensTable {
@@ -249,6 +292,7 @@ export interface Database {
   clients_near_rtree: ClientsNearRtreeTable;
   attempts: AttemptsTable;
   upload_slots: UploadSlotsTable;
+  visit_corrections: VisitCorrectionsTable;
 }
 
 export type Db = Kysely<Database>;

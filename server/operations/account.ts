@@ -122,7 +122,8 @@ export const forgetPass = defineOperation<{ loginName: string }>({
     await Promise.all([ctx.resetRequestsPerName.fail(nameKey), ctx.resetRequestsPerAddress.fail(addressKey)]);
     const user = await findUserByLogin(ctx.db, call.params.loginName);
     if (!user) return FORGET_UNKNOWN;
-    if (!user.email) return FORGET_CANNOT;
+    // A withdrawn user is mailed no link: he never signs in again.
+    if (!user.email || user.withdrawn_at !== null) return FORGET_CANNOT;
     const token = randomBytes(32).toString('base64url');
     const hash = sha256(token);
     const now = ctx.now();

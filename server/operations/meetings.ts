@@ -12,6 +12,7 @@ import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
 import { recordingRefusals } from './refusals';
+import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from './evidence';
 
 export const CLIENT_DEACTIVATED = -8888;
 export const START_NO_CLIENT = -1;
@@ -192,6 +193,8 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
   const accuracy = p.accuracy ?? 0;
   if (accuracy > user.allowed_accuracy) return START_POOR_ACCURACY;
   if (distanceM(p.lat, p.lng, client.lat, client.lng) > user.allowed_distance + accuracy) return START_NOT_NEAR;
+  // What decided the start, kept with it.
+  const judged = judge(p, client, user);
   try {
     const row = await ctx.db
       .insertInto('meetings')
@@ -205,6 +208,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
         start_lng: p.lng,
         start_speed: p.speed,
         start_accuracy: p.accuracy ?? null,
+        ...startEvidence(judged),
         end_time: null,
         end_lat: null,
         end_lng: null,
@@ -212,6 +216,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
         end_accuracy: null,
         result_id: null,
         remarks: null,
+        ...NO_END_EVIDENCE,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -275,7 +280,13 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
  */
 async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<number> {
   const p = call.params;
-  const meeting = await ctx.db.selectFrom('meetings').select(['id', 'end_time', 'result_id', 'remarks']).where('id', '=', p.meetingId).where('user_id', '=', call.user.id).executeTakeFirst();
+  const meeting = await ctx.db
+    .selectFrom('meetings as m')
+    .innerJoin('clients as c', 'c.id', 'm.client_id')
+    .select(['m.id', 'm.end_time', 'm.result_id', 'm.remarks', 'c.lat', 'c.lng'])
+    .where('m.id', '=', p.meetingId)
+    .where('m.user_id', '=', call.user.id)
+    .executeTakeFirst();
   if (!meeting) return END_NO_MEETING;
   const sameEnd = (m: { result_id: number | null; remarks: string | null }): boolean => m.result_id === p.resultId && (m.remarks ?? '') === p.remarks;
   if (meeting.end_time !== null) return sameEnd(meeting) ? meeting.id : END_ALREADY_ENDED;
@@ -283,7 +294,17 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
   if (!status) return END_NO_STATUS;
   const ended = await ctx.db
     .updateTable('meetings')
-    .set({ end_time: ctx.now(), end_lat: p.lat, end_lng: p.lng, end_speed: p.speed, end_accuracy: p.accuracy, result_id: p.resultId, remarks: p.remarks })
+    .set({
+      end_time: ctx.now(),
+      end_lat: p.lat,
+      end_lng: p.lng,
+      end_speed: p.speed,
+      end_accuracy: p.accuracy,
+      result_id: p.resultId,
+      remarks: p.remarks,
+      // The client's position and the user's limits as they stand at this end.
+      ...endEvidence(judge(p, meeting, call.user)),
+    })
     .where('id', '=', meeting.id)
     .where('end_time', 'is', null)
     .executeTakeFirst();
