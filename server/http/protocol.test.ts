@@ -104,7 +104,10 @@ const call = (f: Fixture, op: OperationCase, params: Params, token?: string | nu
 function expectWellFormedRefusal(answer: Answer): void {
   expect(answer.status).toBeGreaterThanOrEqual(400);
   expect(answer.status).toBeLessThan(500);
-  expect(answer.json).toEqual({ error: expect.any(String) });
+  const { field, ...rest } = answer.json as { field?: unknown };
+  expect(rest).toEqual({ error: expect.any(String) });
+  // A refused parameter may be named, by its name only.
+  if (field !== undefined) expect((answer.json as { error: string }).error.startsWith(`${String(field)} `)).toBe(true);
   expect(answer.text).not.toMatch(/\bat .+:\d+:\d+|node_modules|Error:/);
 }
 

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
 import { operations } from '../operations';
 import { dispatch, HttpRefusal, methodsOf } from './protocol';
+import { BadInput } from './params';
 import { registerCors } from './cors';
 import { registerOriginCheck } from './origin-check';
 import { registerPhotoRoutes, UPLOAD_LIMIT_BYTES } from '../uploads/routes';
@@ -80,7 +81,9 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = statusOf(err);
     if (status >= 500 && status !== 503) request.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error: publicMessage(err, status) }));
+    // A refused parameter is named, so that the phone can tell a text it typed from anything else.
+    const field = err instanceof BadInput ? err.field : undefined;
+    void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error: publicMessage(err, status), ...(field ? { field } : {}) }));
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ error: 'Not found.' }));

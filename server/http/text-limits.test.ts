@@ -96,7 +96,8 @@ describeEachDatabase('the longest texts', (database) => {
     };
     const over = await send(field.text(field.limit + 1));
     expect(over.status).toBe(400);
-    expect(over.json).toEqual({ error: `${field.name} is longer than ${field.limit} characters.` });
+    // The refused parameter is named, for the phone to tell a typed text from any other refusal.
+    expect(over.json).toEqual({ error: `${field.name} is longer than ${field.limit} characters.`, field: field.name });
     const atCap = await send(field.text(field.limit));
     expect(atCap.status).toBe(200);
   });

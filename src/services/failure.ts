@@ -35,13 +35,35 @@ export function isFailureCode(failure: ServiceFailure): failure is FailureCode {
   return failure === 1 || failure === 2 || failure === 3;
 }
 
+/** The parameters that carry a text the representative typed. */
+const TYPED_TEXTS: ReadonlySet<string> = new Set([
+  'loginName',
+  'pass',
+  'oldPass',
+  'newPass',
+  'MEETING_TITLE',
+  'MEETING_REMARKS',
+  'searchWord',
+  'SearchWord',
+  'CLIENT_NAME',
+  'CLIENT_ADDRESS',
+  'CLIENT_MOBILE',
+]);
+
 /**
- * The service refused the request's parameters (HTTP 400). The app checks what it sends and caps
- * its fields at the service's lengths, so what is still refused is a text the representative
- * entered: too long, or holding a character such as a pasted tab.
+ * The service refused a text the representative typed (HTTP 400 naming that parameter). The app
+ * caps its fields at the service's lengths, so what is still refused is too long or holds a
+ * character such as a pasted tab. A 400 about anything else (a position less accurate than a limit
+ * lowered since, a category no longer his) is no fault of a text.
  */
 export function isRefusedInput(failure: unknown): failure is TransportFailure {
   if (typeof failure !== 'object' || failure === null) return false;
-  const { kind, status } = failure as Partial<TransportFailure>;
-  return kind === 'transport' && status === 400;
+  const { kind, status, body } = failure as Partial<TransportFailure>;
+  if (kind !== 'transport' || status !== 400 || typeof body !== 'string') return false;
+  try {
+    const field: unknown = (JSON.parse(body) as { field?: unknown } | null)?.field;
+    return typeof field === 'string' && TYPED_TEXTS.has(field);
+  } catch {
+    return false;
+  }
 }

@@ -65,7 +65,7 @@ describe('changePasswordCtrl', () => {
     ['0: a rejected token', { json: { changeUserPasswordResult: 0 } }, alert('serverError', 'error')],
     ['-9999: blocked', { json: { changeUserPasswordResult: -9999 } }, alert('userBlocked', 'invalid')],
     ['no connection', { fail: new Error('offline') }, alert('serverError', 'error')],
-    ['400: a password the service refuses', { status: 400, json: { error: 'newPass holds a control character.' } }, alert('textRefused', 'invalid')],
+    ['400: a password the service refuses', { status: 400, json: { error: 'newPass holds a control character.', field: 'newPass' } }, alert('textRefused', 'invalid')],
   ])('%s', async (name, answer, shown) => {
     const p = await onChangePassword();
     const changeScreen = p.current();

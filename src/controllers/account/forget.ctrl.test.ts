@@ -55,7 +55,7 @@ describe('forgetCtrl', () => {
     ['0: a rejected token', { json: { forgetPassResult: 0 } }, alert('serverError', 'invalid'), false],
     ['no connection', { fail: new Error('offline') }, alert('serverError', 'invalid'), false],
     ['an HTTP error', { status: 502, body: '' }, alert('serverError', 'invalid'), false],
-    ['400: a user name the service refuses', { status: 400, json: { error: 'loginName holds a control character.' } }, alert('textRefused', 'invalid'), false],
+    ['400: a user name the service refuses', { status: 400, json: { error: 'loginName holds a control character.', field: 'loginName' } }, alert('textRefused', 'invalid'), false],
   ])('%s: its alert, the overlay gone, the field kept', async (_name, answer, shown, event) => {
     const p = await onForget();
     p.answers.forgetPass = answer;

@@ -98,7 +98,7 @@ describe('LoginCtrl', () => {
     ['no connection', { fail: new Error('offline') }, alert('serverError', 'error')],
     ['an HTTP error', { status: 500, body: 'boom' }, alert('serverError', 'error')],
     ['a rejected token (empty body)', { body: '' }, alert('serverError', 'error')],
-    ['400, a text the service refuses', { status: 400, json: { error: 'loginName holds a control character.' } }, alert('textRefused', 'invalid')],
+    ['400, a text the service refuses', { status: 400, json: { error: 'loginName holds a control character.', field: 'loginName' } }, alert('textRefused', 'invalid')],
   ])('shows its alert on %s', async (_name, answer, shown) => {
     const p = await phone();
     p.answers.loginWithOS = answer;

@@ -516,9 +516,11 @@ describe('addClientCtrl saving', () => {
     ['no connection', { fail: new Error('offline') }, serverError],
     [
       '400, a text the service refuses',
-      { status: 400, json: { error: 'CLIENT_NAME is longer than 200 characters.' } },
+      { status: 400, json: { error: 'CLIENT_NAME is longer than 200 characters.', field: 'CLIENT_NAME' } },
       ['A text you entered is too long or holds a character that is not accepted. Please correct it and try again', 'Invalid', 'Close'],
     ],
+    ['400 about no typed text (a limit lowered since)', { status: 400, json: { error: 'The position is less accurate than this user may record.' } }, serverError],
+    ['400 naming a parameter nobody types', { status: 400, json: { error: 'GPSAccurecy must be a number.', field: 'GPSAccurecy' } }, serverError],
   ])('any other failure, %s, shows its alert and keeps the form for another try', async (_what, answer, alert) => {
     const ctrl = await readyToAdd();
     phone.answers.clientInsertWithCAT = answer;
@@ -778,7 +780,7 @@ describe('addClientCtrl, with the clients tab answered behind it', () => {
   it.each<[string, Answer, Record<string, boolean>]>([
     ['a page', clientsPage([3]), { showReloadList: false, showNoDate: false }],
     ['a failed page', { status: 500, body: 'down' }, { showReloadList: true }],
-    ['a refused search', { status: 400, json: { error: 'SearchWord is longer than 200 characters.' } }, { showReloadList: true }],
+    ['a refused search', { status: 400, json: { error: 'SearchWord is longer than 200 characters.', field: 'SearchWord' } }, { showReloadList: true }],
   ])('%s for the tab leaves the save\'s overlay up and says nothing', async (_n, late, tabState) => {
     await addScreen();
     // The page the tab asks for on the return waits.

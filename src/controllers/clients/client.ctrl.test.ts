@@ -187,7 +187,7 @@ describe('clientCtrl failures', () => {
     const phone = await clientsPhone();
     twentyFive(phone);
     const ctrl = await onTab(phone);
-    phone.control.service.http.answerNext({ status: 400, json: { error: 'SearchWord holds a control character.' } });
+    phone.control.service.http.answerNext({ status: 400, json: { error: 'SearchWord holds a control character.', field: 'SearchWord' } });
     ctrl.state.searchText = 'Client\t2';
     ctrl.search();
     await phone.settle();

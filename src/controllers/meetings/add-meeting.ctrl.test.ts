@@ -430,7 +430,7 @@ describe('addMeetingCtrl, the start', () => {
     ['-3 (too far from the client)', { json: { meetingStartWithGPSResult: -3 } }, [notNear, 'Invalid']],
     ['-5 (a refusal the app does not know)', { json: { meetingStartWithGPSResult: -5 } }, ['Failed to connect to the server. Please try again later', 'Error']],
     ['a transport failure', { status: 502, body: '' }, ['Failed to connect to the server. Please try again later', 'Error']],
-    ['400 (a title the service refuses)', { status: 400, json: { error: 'MEETING_TITLE holds a control character.' } }, [textRefused, 'Invalid']],
+    ['400 (a title the service refuses)', { status: 400, json: { error: 'MEETING_TITLE holds a control character.', field: 'MEETING_TITLE' } }, [textRefused, 'Invalid']],
   ])('a start answered %s keeps the screen, the title and the client', async (_n, answer, alert) => {
     const { p, ctrl } = await running({ meetingStartWithGPS: answer });
     expect(p.alerts()).toEqual([[...alert, 'Close']]);
@@ -649,7 +649,7 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
   it.each<[string, Answer, string]>([
     ['-9999', { json: { meetingEndWithGPSResult: -9999 } }, serverError],
     ['a transport failure', { status: 500, body: '' }, serverError],
-    ['400 (a remark the service refuses)', { status: 400, json: { error: 'MEETING_REMARKS is longer than 2000 characters.' } }, textRefused],
+    ['400 (a remark the service refuses)', { status: 400, json: { error: 'MEETING_REMARKS is longer than 2000 characters.', field: 'MEETING_REMARKS' } }, textRefused],
   ])('an end answered %s: its alert; the meeting, the timer and the dialog with its choices stay', async (_n, answer, message) => {
     const { p, ctrl } = await running({ meetingEndWithGPS: answer });
     ctrl.openEndDialog();
@@ -993,7 +993,7 @@ describe('addMeetingCtrl, with the meetings tab answered behind it', () => {
   it.each<[string, Answer, Record<string, boolean>]>([
     ['a page', meetingsPage([]), { showNoDate: true, showReloadList: false }],
     ['a failed page', { status: 500, body: 'down' }, { showReloadList: true }],
-    ['a refused search', { status: 400, json: { error: 'searchWord is longer than 200 characters.' } }, { showReloadList: true }],
+    ['a refused search', { status: 400, json: { error: 'searchWord is longer than 200 characters.', field: 'searchWord' } }, { showReloadList: true }],
   ])('%s for the tab leaves the start\'s overlay up and says nothing; no second start goes out', async (_n, late, tabState) => {
     const { p, ctrl, page, start } = await startingWhileTabWaits();
     page.answer(late!);

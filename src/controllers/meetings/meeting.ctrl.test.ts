@@ -212,7 +212,7 @@ describe('meetingCtrl, the list', () => {
   });
 
   it('a search the service refuses (400) says so, with the reload line', async () => {
-    const p = await onTab([meetingsPage([a]), { status: 400, json: { error: 'searchWord is longer than 200 characters.' } }]);
+    const p = await onTab([meetingsPage([a]), { status: 400, json: { error: 'searchWord is longer than 200 characters.', field: 'searchWord' } }]);
     const tab = p.tab();
     tab.state.searchText = 'x'.repeat(201);
     tab.search();
