@@ -413,8 +413,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('signature', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('signed_heads_user').on('signed_heads').columns(['user_id', 'seq']).unique().execute();
+        // The one key the heads are signed with: the first process to sign names it here, and a
+        // process with another key (a data folder of its own on another machine) signs nothing.
+        await db.schema
+          .createTable('evidence_signer')
+          .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('since', ms, (c) => c.notNull())
+          .execute();
         await chainExistingEvidence(db as unknown as Db);
-        for (const table of ['evidence_chain', 'signed_heads']) {
+        for (const table of ['evidence_chain', 'signed_heads', 'evidence_signer']) {
           if (dialect === 'sqlite') {
             await sql.raw(`create trigger ${table}_never_deleted before delete on ${table} begin select raise(abort, '${table} are evidence: never deleted'); end`).execute(db);
             await sql.raw(`create trigger ${table}_never_rewritten before update on ${table} begin select raise(abort, '${table} are evidence: never changed'); end`).execute(db);

@@ -311,6 +311,14 @@ export interface SignedHeadsTable {
   signature: string;
 }
 
+/** The public key of the one key that signs the heads (one row). */
+export interface EvidenceSignerTable {
+  id: number;
+  /** Base64 of its SubjectPublicKeyInfo (DER). */
+  public_key: string;
+  since: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -331,6 +339,7 @@ export interface Database {
   evidence_chain: EvidenceChainTable;
   evidence_heads: EvidenceHeadsTable;
   signed_heads: SignedHeadsTable;
+  evidence_signer: EvidenceSignerTable;
 }
 
 export type Db = Kysely<Database>;

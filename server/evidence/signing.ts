@@ -81,9 +81,14 @@ export function headSignedBy(publicKey: string, h: Head, signature: string): boo
 /**
  * Signs the head of every chain that grew since its last signed head; returns how many were
  * signed. Processes that sign at once sign the same heads: the second signature of a head is
- * dropped.
+ * dropped. Refuses a key other than the one the database's first signature named.
  */
 export async function signHeads(db: Db, key: SigningKey, now: number): Promise<number> {
+  await db.insertInto('evidence_signer').values({ id: 1, public_key: key.publicKey, since: now }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const signer = await db.selectFrom('evidence_signer').select('public_key').where('id', '=', 1).executeTakeFirstOrThrow();
+  if (signer.public_key !== key.publicKey) {
+    throw new Error('This signing key is not the one the database\'s heads are signed with: give every process the same EVIDENCE_SIGNING_KEY (or data folder).');
+  }
   const heads = await db
     .selectFrom('evidence_heads as h')
     .select(['h.user_id', 'h.seq', 'h.hash'])
