@@ -16,6 +16,7 @@ import { CAIRO, describeEachDatabase, north, startHarness, TEST_SCRYPT_LOG_N, ty
 import { resultOf } from '../testing/service-client';
 import type { Db, Dialect } from '../db/schema';
 import { headMessage } from './signing';
+import { ConsoleClient } from '../testing/console-client';
 
 const SCRIPT = join(import.meta.dirname, '../../scripts/verify-evidence.mjs');
 
@@ -105,6 +106,21 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     const verified = await admin(s, ['verify']);
     expect(verified).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 1 chains, 8 entries, 1 signed heads\.$/) });
     expect(await script(s)).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 1 chains, 8 entries\./) });
+  });
+
+  it('puts each visit’s hashes and the signed head with its key into the console’s CSV', async () => {
+    const s = await setup();
+    await s.h.user({ login: 'boss', password: 'boss-password-1', role: 'manager' });
+    const manager = new ConsoleClient(s.h.service.url);
+    expect((await manager.signIn('boss', 'boss-password-1')).status).toBe(200);
+    const lines = (await manager.get('/visits.csv', { rep: s.user, tz: 'UTC' })).text.replace(/^\uFEFF/, '').trim().split('\r\n');
+    const chain = await s.h.service.db.selectFrom('evidence_chain').selectAll().where('user_id', '=', s.user).orderBy('seq').execute();
+    const hashOf = (kind: string, id: number) => chain.find((e) => e.kind === kind && e.source_id === id)?.hash;
+    expect(lines.slice(1, 3).map((l) => l.split(',').slice(-2))).toEqual([s.second, s.visit].map((id) => [hashOf('start', id), hashOf('end', id)]));
+    const key = (await admin(s, ['public-key'])).out;
+    expect((await manager.get('/evidence-key')).json).toEqual({ publicKey: key });
+    const head = await s.h.service.db.selectFrom('signed_heads').selectAll().executeTakeFirstOrThrow();
+    expect(lines.slice(3)).toEqual(['', 'signed head of,login,entry,hash,signed at (UTC),signature,public key', expect.stringMatching(new RegExp(`,8,${chain[7].hash},[^,]+,${head.signature.replace(/[+/]/g, '\\$&')},${key.replace(/[+/]/g, '\\$&')}$`))]);
   });
 
   type Tamper = (s: Setup, db: Db, dialect: Dialect) => Promise<void>;
