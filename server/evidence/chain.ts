@@ -3,7 +3,8 @@
 // an entry whose hash covers its canonical content and the hash before it. An entry is appended in
 // the transaction that writes what it covers. The canonical form is written down in EVIDENCE.md.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
+import { preparedStatements } from '../db/reusable-query';
 import type { Db, EntryKind } from '../db/schema';
 
 export type { EntryKind };
@@ -111,14 +112,39 @@ export function entryContent(head: EntryHead, kind: EntryKind, row: Record<strin
  * first. Returns the entry's hash.
  */
 export async function appendEntry(trx: Db, userId: number, kind: EntryKind, row: Record<string, unknown>): Promise<string> {
-  const { rows } = await sql<{ seq: number; hash: string }>`insert into evidence_heads (user_id, seq, hash) values (${userId}, 0, ${GENESIS})
-    on conflict (user_id) do update set user_id = excluded.user_id returning seq, hash`.execute(trx);
-  const head = rows[0];
+  const q = appendQueries(trx);
+  const head = (await trx.executeQuery<{ seq: number; hash: string }>({ ...q.lockHead, parameters: [userId, GENESIS] })).rows[0];
   const seq = Number(head.seq) + 1;
   const hash = sha256(entryContent({ user: userId, seq, prev: head.hash }, kind, row));
-  await trx.insertInto('evidence_chain').values({ user_id: userId, seq, kind, source_id: Number(row.id), hash }).execute();
-  await trx.updateTable('evidence_heads').set({ seq, hash }).where('user_id', '=', userId).execute();
+  await trx.executeQuery({ ...q.addEntry, parameters: [userId, seq, kind, Number(row.id), hash] });
+  await trx.executeQuery({ ...q.moveHead, parameters: [seq, hash, userId] });
   return hash;
+}
+
+interface AppendQueries {
+  lockHead: CompiledQuery<{ seq: number; hash: string }>;
+  addEntry: CompiledQuery;
+  moveHead: CompiledQuery;
+}
+
+// Compiled once per dialect (every append runs the same three statements; PostgreSQL prepares them once per connection).
+const compiledAppends = new Map<unknown, AppendQueries>();
+
+function appendQueries(db: Db): AppendQueries {
+  const dialect = db.getExecutor().adapter.constructor;
+  let q = compiledAppends.get(dialect);
+  if (q) return q;
+  // Stand-in values: each run passes its own, in the same order.
+  const p = (n: number): number => n;
+  q = {
+    lockHead: sql<{ seq: number; hash: string }>`insert into evidence_heads (user_id, seq, hash) values (${p(1)}, 0, ${p(2)})
+      on conflict (user_id) do update set user_id = excluded.user_id returning seq, hash`.compile(db),
+    addEntry: sql`insert into evidence_chain (user_id, seq, kind, source_id, hash) values (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)})`.compile(db),
+    moveHead: sql`update evidence_heads set seq = ${p(1)}, hash = ${p(2)} where user_id = ${p(3)}`.compile(db),
+  };
+  for (const c of [q.lockHead, q.addEntry, q.moveHead]) if (!preparedStatements.has(c.sql)) preparedStatements.set(c.sql, `chain_${preparedStatements.size + 1}`);
+  compiledAppends.set(dialect, q);
+  return q;
 }
 
 /** The chains a client history row belongs to: its representative's, and on a reassignment the former one's too, lowest first. */
