@@ -99,9 +99,20 @@ export interface EntryHead {
   prev: string | null;
 }
 
-/** An entry's canonical content: what its hash covers. */
+// Each kind's columns in canonical (sorted) order, with their keys written out once.
+const SORTED = Object.fromEntries(
+  ENTRY_KINDS.map((kind) => [kind, Object.entries(KINDS[kind].columns).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([column, unit]) => ({ column, unit, key: `${JSON.stringify(column)}:` }))]),
+) as Record<EntryKind, { column: string; unit: Unit; key: string }[]>;
+
+/**
+ * An entry's canonical content: what its hash covers. The same text as canonicalJson of
+ * { kind, prev, row: canonicalRow(kind, row), seq, user }, written directly: verify writes it for
+ * every entry of every chain.
+ */
 export function entryContent(head: EntryHead, kind: EntryKind, row: Record<string, unknown>): string {
-  return canonicalJson({ kind, prev: head.prev, row: canonicalRow(kind, row), seq: head.seq, user: head.user });
+  let fields = '';
+  for (const { column, unit, key } of SORTED[kind]) fields += `${fields ? ',' : ''}${key}${JSON.stringify(value(unit, row[column], column))}`;
+  return `{"kind":${JSON.stringify(kind)},"prev":${JSON.stringify(head.prev)},"row":{${fields}},"seq":${JSON.stringify(head.seq)},"user":${JSON.stringify(head.user)}}`;
 }
 
 /**

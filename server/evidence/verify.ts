@@ -9,6 +9,7 @@ import { headSignedBy } from './signing';
 import { TRACKED_COLUMNS } from '../operations/client-history';
 
 const PAGE = 5000;
+const TABLES = [...new Set(ENTRY_KINDS.map((k) => KINDS[k].table))];
 
 export interface WalkedEntry {
   seq: number;
@@ -26,20 +27,20 @@ export async function* walkChain(db: Db, user: number): AsyncGenerator<WalkedEnt
   for (;;) {
     const entries = await db.selectFrom('evidence_chain').select(['seq', 'kind', 'source_id', 'hash']).where('user_id', '=', user).where('seq', '>', after).orderBy('seq').limit(PAGE).execute();
     if (entries.length === 0) return;
+    // Rows by table and id: a meeting is read once for its start and its end.
     const rows = new Map<string, Record<string, unknown>>();
-    for (const kind of ENTRY_KINDS) {
-      const ids = [...new Set(entries.filter((e) => e.kind === kind).map((e) => e.source_id))];
+    for (const table of TABLES) {
+      const kinds = ENTRY_KINDS.filter((k) => KINDS[k].table === table);
+      const ids = [...new Set(entries.filter((e) => kinds.includes(e.kind)).map((e) => e.source_id))];
       if (ids.length === 0) continue;
-      const cols = sql.join(columnsOf(kind).map((c) => sql.ref(c)));
-      const { rows: found } = await sql<Record<string, unknown>>`select ${cols} from ${sql.table(KINDS[kind].table)} where id in (${sql.join(ids)})`.execute(db);
-      for (const row of found) {
-        // An end entry names a meeting that has ended.
-        if (kind === 'end' && row.end_time === null) continue;
-        rows.set(`${kind} ${Number(row.id)}`, row);
-      }
+      const cols = sql.join([...new Set(kinds.flatMap(columnsOf))].map((c) => sql.ref(c)));
+      const { rows: found } = await sql<Record<string, unknown>>`select ${cols} from ${sql.table(table)} where id in (${sql.join(ids)})`.execute(db);
+      for (const row of found) rows.set(`${table} ${Number(row.id)}`, row);
     }
     for (const e of entries) {
-      const row = rows.get(`${e.kind} ${e.source_id}`);
+      const found = rows.get(`${KINDS[e.kind].table} ${e.source_id}`);
+      // An end entry names a meeting that has ended.
+      const row = e.kind === 'end' && found?.end_time === null ? undefined : found;
       yield { ...e, content: row ? entryContent({ user, seq: e.seq, prev }, e.kind, row) : null };
       prev = e.hash;
     }
