@@ -84,17 +84,19 @@ export function headSignedBy(publicKey: string, h: Head, signature: string): boo
  * dropped. Refuses a key other than the one the database's first signature named.
  */
 export async function signHeads(db: Db, key: SigningKey, now: number): Promise<number> {
-  await db.insertInto('evidence_signer').values({ id: 1, public_key: key.publicKey, since: now }).onConflict((oc) => oc.column('id').doNothing()).execute();
-  const signer = await db.selectFrom('evidence_signer').select('public_key').where('id', '=', 1).executeTakeFirstOrThrow();
-  if (signer.public_key !== key.publicKey) {
-    throw new Error('This signing key is not the one the database\'s heads are signed with: give every process the same EVIDENCE_SIGNING_KEY (or data folder).');
-  }
   const heads = await db
     .selectFrom('evidence_heads as h')
     .select(['h.user_id', 'h.seq', 'h.hash'])
     .where('h.seq', '>', 0)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('signed_heads as s').select('s.id').whereRef('s.user_id', '=', 'h.user_id').whereRef('s.seq', '=', 'h.seq'))))
     .execute();
+  // Nothing to sign writes nothing.
+  if (heads.length === 0) return 0;
+  await db.insertInto('evidence_signer').values({ id: 1, public_key: key.publicKey, since: now }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const signer = await db.selectFrom('evidence_signer').select('public_key').where('id', '=', 1).executeTakeFirstOrThrow();
+  if (signer.public_key !== key.publicKey) {
+    throw new Error('This signing key is not the one the database\'s heads are signed with: give every process the same EVIDENCE_SIGNING_KEY (or data folder).');
+  }
   let signed = 0;
   for (const h of heads) {
     const head: Head = { user: h.user_id, seq: h.seq, hash: h.hash, at: now };
