@@ -3,7 +3,7 @@
 // an entry whose hash covers its canonical content and the hash before it. An entry is appended in
 // the transaction that writes what it covers. The canonical form is written down in EVIDENCE.md.
 import { createHash } from 'node:crypto';
-import { sql, type CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import { preparedStatements } from '../db/reusable-query';
 import type { Db, EntryKind } from '../db/schema';
 
@@ -127,6 +127,10 @@ export async function appendEntry(trx: Db, userId: number, kind: EntryKind, row:
   const head = (await trx.executeQuery<{ seq: number; hash: string }>({ ...q.lockHead, parameters: [userId, GENESIS] })).rows[0];
   const seq = Number(head.seq) + 1;
   const hash = sha256(entryContent({ user: userId, seq, prev: head.hash }, kind, row));
+  if (q.addAndMove) {
+    await trx.executeQuery({ ...q.addAndMove, parameters: [userId, seq, kind, Number(row.id), hash, seq, hash, userId] });
+    return hash;
+  }
   await trx.executeQuery({ ...q.addEntry, parameters: [userId, seq, kind, Number(row.id), hash] });
   await trx.executeQuery({ ...q.moveHead, parameters: [seq, hash, userId] });
   return hash;
@@ -136,6 +140,8 @@ interface AppendQueries {
   lockHead: CompiledQuery<{ seq: number; hash: string }>;
   addEntry: CompiledQuery;
   moveHead: CompiledQuery;
+  /** PostgreSQL: the entry and the head's move in one statement, a round trip less. */
+  addAndMove: CompiledQuery | undefined;
 }
 
 // Compiled once per dialect (every append runs the same three statements; PostgreSQL prepares them once per connection).
@@ -152,8 +158,13 @@ function appendQueries(db: Db): AppendQueries {
       on conflict (user_id) do update set user_id = excluded.user_id returning seq, hash`.compile(db),
     addEntry: sql`insert into evidence_chain (user_id, seq, kind, source_id, hash) values (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)})`.compile(db),
     moveHead: sql`update evidence_heads set seq = ${p(1)}, hash = ${p(2)} where user_id = ${p(3)}`.compile(db),
+    addAndMove:
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql`with entry as (insert into evidence_chain (user_id, seq, kind, source_id, hash) values (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}))
+            update evidence_heads set seq = ${p(6)}, hash = ${p(7)} where user_id = ${p(8)}`.compile(db)
+        : undefined,
   };
-  for (const c of [q.lockHead, q.addEntry, q.moveHead]) if (!preparedStatements.has(c.sql)) preparedStatements.set(c.sql, `chain_${preparedStatements.size + 1}`);
+  for (const c of [q.lockHead, q.addEntry, q.moveHead, ...(q.addAndMove ? [q.addAndMove] : [])]) if (!preparedStatements.has(c.sql)) preparedStatements.set(c.sql, `chain_${preparedStatements.size + 1}`);
   compiledAppends.set(dialect, q);
   return q;
 }
