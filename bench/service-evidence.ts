@@ -1,6 +1,8 @@
 // The evidence chains, in process on SQLite or on a database of its own in a PostgreSQL cluster:
-//  1. starts and ends with their chain entries against the same writes without them (as they were
-//     written before the chains), concurrent representatives each starting and ending in turn;
+//  1. starts and ends with their chain entries against the same without them (as they were written
+//     before the chains): the operations' database work (their reads, then their writes), concurrent
+//     representatives each starting and ending in turn, in process (no HTTP, which would only add
+//     the same cost to both);
 //  2. `admin verify` over a generated database of 1,000,000 ended meetings (2,000,000 entries) over
 //     100 representatives, on the one core of this process (SQLite runs in it too).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,13 +59,23 @@ const meetingRow = (user: number, client: number, title: string, at: number) => 
   end_time: null, end_lat: null, end_lng: null, end_speed: null, end_accuracy: null, result_id: null, remarks: null, ...NO_END_EVIDENCE,
 });
 
-/** One start and its end as the service writes them, with or without the chain. */
+/**
+ * One start and its end with the database work the service's operations do for them (the reads
+ * that decide them, then the writes), the writes with or without the chain.
+ */
 async function pair(db: Db, user: number, client: number, status: number, n: number, chained: boolean): Promise<void> {
+  await db.selectFrom('clients').select(['id', 'lat', 'lng', 'active']).where('id', '=', client).where('user_id', '=', user).executeTakeFirst();
+  await db.selectFrom('meetings').select(['id', 'client_id', 'title']).where('user_id', '=', user).where('end_time', 'is', null).executeTakeFirst();
   const at = Date.now();
   const start = meetingRow(user, client, `Visit ${n}`, at);
   const end = { end_time: at + 1, end_lat: CENTRE.lat, end_lng: CENTRE.lng, end_speed: 0, end_accuracy: 5, result_id: status, remarks: 'ok', ...endEvidence(judge({ ...CENTRE, accuracy: 5 }, CENTRE, LIMITS)) };
+  const beforeEnd = async (id: number): Promise<void> => {
+    await db.selectFrom('meetings as m').innerJoin('clients as c', 'c.id', 'm.client_id').select(['m.id', 'm.end_time', 'm.result_id', 'm.remarks', 'c.lat', 'c.lng']).where('m.id', '=', id).where('m.user_id', '=', user).executeTakeFirst();
+    await db.selectFrom('statuses').select('id').where('id', '=', status).where('user_id', '=', user).executeTakeFirst();
+  };
   if (!chained) {
     const { id } = await db.insertInto('meetings').values(start).returning('id').executeTakeFirstOrThrow();
+    await beforeEnd(id);
     await db.updateTable('meetings').set(end).where('id', '=', id).where('end_time', 'is', null).executeTakeFirst();
     return;
   }
@@ -72,6 +84,7 @@ async function pair(db: Db, user: number, client: number, status: number, n: num
     await chainRow(trx, 'start', row, [user]);
     return row.id;
   });
+  await beforeEnd(id);
   await inTransaction(db, async (trx) => {
     const row = await trx.updateTable('meetings').set(end).where('id', '=', id).where('end_time', 'is', null).returningAll().executeTakeFirst();
     if (row) await chainRow(trx, 'end', row, [user]);
