@@ -1,5 +1,7 @@
 // npm run bench:service: first the event loop's longest stall under the longest accepted parameters
-// (service-stall.ts); then on SQLite and on a throwaway PostgreSQL, each holding 1,000,000 clients,
+// (service-stall.ts); then on SQLite and on a throwaway PostgreSQL the evidence chains' write cost
+// and verify over 1,000,000 meetings (service-evidence.ts), the console (service-console.ts), and,
+// each holding 1,000,000 clients,
 //  1. the nearby-clients query in process, side by side with a bare lookup of the same spatial index
 //     for the same boxes;
 //  2. getClientsWithCat near a position and a getMeetings page over loopback against the service
@@ -23,6 +25,7 @@ import { GeneratorPool, percentile, type LoadFigures } from './service-load';
 import { CENTRE, random, SPREAD, type PathKind } from './service-paths';
 import { measureLongParameterStall } from './service-stall';
 import { measureConsole, printConsoleFigures, type ConsoleFigures } from './service-console';
+import { measureEvidence, printEvidenceFigures, type EvidenceFigures } from './service-evidence';
 
 const KEY = 'bench-key-16byte';
 const IV = 'bench-iv-16bytes';
@@ -302,9 +305,13 @@ async function main(): Promise<void> {
   const nearby: Record<string, SideBySide> = {};
   const setups: Setup[] = [];
   const consoleFigures: ConsoleFigures[] = [];
+  const evidenceFigures: EvidenceFigures[] = [];
   try {
     if (DATABASES.includes('postgres')) cluster = await startPostgresCluster();
     for (const url of DATABASES.map((d) => (d === 'postgres' ? (cluster?.url ?? '') : ''))) {
+      const evidence = await measureEvidence(url);
+      printEvidenceFigures(evidence);
+      evidenceFigures.push(evidence);
       const figures = await measureConsole(url);
       printConsoleFigures(figures);
       consoleFigures.push(figures);
@@ -346,7 +353,7 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    console.log(JSON.stringify({ setup, longParameterStall: stall, console: consoleFigures, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
+    console.log(JSON.stringify({ setup, longParameterStall: stall, evidence: evidenceFigures, console: consoleFigures, nearbyInProcess: nearby, loopback: setups, throughputOverOneWorker: scaling }, null, 2));
     console.log('\nMachine: %s\nService: %s\nGenerator: %s', setup.machine, setup.service, setup.generator);
     console.log("\nNearby query in process at %d clients, side by side with a bare lookup of the same index (its ids only) and with the candidates' rows read through it:", CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
@@ -362,6 +369,7 @@ async function main(): Promise<void> {
     }
     console.log('\nThroughput over one worker:', JSON.stringify(scaling));
     for (const figures of consoleFigures) printConsoleFigures(figures);
+    for (const figures of evidenceFigures) printEvidenceFigures(figures);
   } finally {
     pool?.close();
     cluster?.stop();

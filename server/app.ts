@@ -25,6 +25,7 @@ import { buildServer } from './http/server';
 import { seedDemoIfEmpty } from './admin/demo';
 import { announcements, createLog, type ServiceLog } from './log';
 import { CONSOLE_IDLE_MS } from './console/sessions';
+import { loadSigningKey, signHeads } from './evidence/signing';
 
 export type { ServiceSettings } from './settings';
 
@@ -75,6 +76,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     databasePoolSize: 10,
     trustProxy: '',
     clientMoveWindowMs: DEFAULT_CLIENT_MOVE_WINDOW_H * 3600 * 1000,
+    evidenceSigningKey: '',
   };
 }
 
@@ -117,6 +119,7 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
       now,
     ),
     mailer: createMailer(settings),
+    signingKey: loadSigningKey(settings.dataDir, settings.evidenceSigningKey),
     now,
   };
   try {
@@ -177,11 +180,20 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   purge();
   const purging = setInterval(purge, 3600 * 1000);
   purging.unref();
+  // Every chain that grew gets its head signed now and then each day; `admin sign-heads` signs on demand.
+  let signed: Promise<unknown> = Promise.resolve();
+  const signing = (): void => {
+    signed = signHeads(context.db, context.signingKey, context.now()).catch((err: unknown) => app?.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'signing the evidence heads failed'));
+  };
+  signing();
+  const signingDaily = setInterval(signing, 24 * 3600 * 1000);
+  signingDaily.unref();
   const running = app;
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     draining = true;
     clearInterval(purging);
+    clearInterval(signingDaily);
     // Whatever still runs after the grace period is cut off, so the process ends in time.
     const cutOff = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     // Keep-alive connections that were busy when the stop began are closed once they fall idle.
@@ -191,6 +203,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
     } finally {
       clearTimeout(cutOff);
       clearInterval(sweep);
+      await signed;
       await closeDb();
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     }

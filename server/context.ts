@@ -9,6 +9,7 @@ import type { SignInLimits } from './security/sign-in';
 import type { PhotoStore } from './uploads/photo-store';
 import type { UploadQuota } from './uploads/upload-quota';
 import type { Mailer } from './mail/mailer';
+import type { SigningKey } from './evidence/signing';
 
 export interface ServiceContext {
   settings: ServiceSettings;
@@ -27,5 +28,7 @@ export interface ServiceContext {
   /** Upload rate and unnamed photos, per user. */
   uploads: UploadQuota;
   mailer: Mailer;
+  /** Signs the evidence chains' heads. */
+  signingKey: SigningKey;
   now: () => number;
 }

@@ -50,6 +50,11 @@ export interface ServiceSettings {
    * milliseconds; 0 flags no such visit.
    */
   clientMoveWindowMs: number;
+  /**
+   * The Ed25519 key that signs the evidence chains' heads (PKCS #8, PEM or base64 DER); empty uses
+   * the one in dataDir, made on first start. Never logged.
+   */
+  evidenceSigningKey: string;
 }
 
 /** How long a connection may take, so that connections that never finish cannot pile up. */
@@ -166,5 +171,6 @@ export function readSettings(env: Env): ServiceSettings {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
     clientMoveWindowMs: integer(env, 'CLIENT_MOVE_WINDOW_H', DEFAULT_CLIENT_MOVE_WINDOW_H, 0, 24 * 366) * HOUR_MS,
+    evidenceSigningKey: env.EVIDENCE_SIGNING_KEY ?? '',
   });
 }

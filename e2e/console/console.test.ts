@@ -96,6 +96,9 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     await page.locator('input[name=to]').fill(today());
     await page.locator('.filters button[type=submit]').click();
     await expect.poll(() => rows.count()).toBe(1);
+    // Below the list: the key the evidence's signed heads verify with.
+    await page.locator('[data-evidence-key] summary').click();
+    expect(await page.locator('[data-evidence-key] code').textContent()).toBe(service.context.signingKey.publicKey);
     await shot(page, 'visits-filtered');
 
     const downloading = page.waitForEvent('download');
@@ -103,7 +106,10 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     const csv = readFileSync((await (await downloading).path())!, 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     const lines = csv.slice(1).trim().split('\r\n');
-    expect(lines).toHaveLength(2);
+    // The visits, then after an empty line the signed heads of their chains.
+    const blank = lines.indexOf('');
+    expect(lines.slice(0, blank)).toHaveLength(2);
+    expect(lines[blank + 1]).toMatch(/^signed head of,login,entry,hash,/);
     expect(lines[1]).toMatch(/^Demo Representative,demo,Al Nour Pharmacy,"Console check, ""today""",\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,.*,'=SUM\(A1\) طلبية,9,7,/);
 
     await first.locator('.map-link').click();

@@ -13,6 +13,7 @@ import { hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
 import { inTransaction, recordClientChange, SERVICE_ACTOR, trackedState, TRACKED_COLUMNS, type HistoryActor, type TrackedState } from '../operations/client-history';
 import type { ClientChangeKind } from '../db/schema';
+import { chainRow } from '../evidence/chain';
 
 /** Who a client's history names for a change made here. */
 function historyActor(actor: Actor | undefined): HistoryActor {
@@ -420,31 +421,36 @@ export async function addMeeting(ctx: AdminContext, login: string, m: PastMeetin
   // Held at the client with an accuracy of 5 m, under the user's limits of now.
   const limits = await ctx.db.selectFrom('users').select(['allowed_accuracy', 'allowed_distance', 'device_id', 'device_os']).where('id', '=', user).executeTakeFirstOrThrow();
   const judged = judge({ ...client, accuracy: 5 }, client, limits);
-  const row = await ctx.db
-    .insertInto('meetings')
-    .values({
-      user_id: user,
-      client_id: m.clientId,
-      title: m.title,
-      title_key: searchKey(m.title),
-      start_time: m.start,
-      start_lat: client.lat,
-      start_lng: client.lng,
-      start_speed: 0,
-      start_accuracy: 5,
-      end_time: m.end ?? null,
-      end_lat: ended ? client.lat : null,
-      end_lng: ended ? client.lng : null,
-      end_speed: ended ? 0 : null,
-      end_accuracy: ended ? 5 : null,
-      result_id: m.statusId ?? null,
-      remarks: m.remarks ?? (ended ? '' : null),
-      ...startEvidence(judged),
-      ...(ended ? endEvidence(judged) : NO_END_EVIDENCE),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  // With its entries in the user's evidence chain.
+  return inTransaction(ctx.db, async (trx) => {
+    const row = await trx
+      .insertInto('meetings')
+      .values({
+        user_id: user,
+        client_id: m.clientId,
+        title: m.title,
+        title_key: searchKey(m.title),
+        start_time: m.start,
+        start_lat: client.lat,
+        start_lng: client.lng,
+        start_speed: 0,
+        start_accuracy: 5,
+        end_time: m.end ?? null,
+        end_lat: ended ? client.lat : null,
+        end_lng: ended ? client.lng : null,
+        end_speed: ended ? 0 : null,
+        end_accuracy: ended ? 5 : null,
+        result_id: m.statusId ?? null,
+        remarks: m.remarks ?? (ended ? '' : null),
+        ...startEvidence(judged),
+        ...(ended ? endEvidence(judged) : NO_END_EVIDENCE),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await chainRow(trx, 'start', row, [user]);
+    if (ended) await chainRow(trx, 'end', row, [user]);
+    return row.id;
+  });
 }
 
 export interface Correction {
@@ -466,15 +472,19 @@ export async function correctVisit(ctx: AdminContext, meetingId: number, correct
     if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`, `${what}-invalid`);
     if (hasControl(text.replace(/[\t\r\n]/g, ' '))) throw new AdminError(`The ${what} must not hold control characters other than tab and line breaks.`, `${what}-invalid`);
   }
-  const meeting = await ctx.db.selectFrom('meetings').select('id').where('id', '=', meetingId).executeTakeFirst();
+  const meeting = await ctx.db.selectFrom('meetings').select(['id', 'user_id']).where('id', '=', meetingId).executeTakeFirst();
   if (!meeting) throw new AdminError(`No visit has the id ${meetingId}.`, 'visit-not-found');
   const detail = { what: correction.what, why: correction.why };
-  return audited(ctx, { action: 'visit.correct', target: `visit ${meetingId}`, detail }, async (db) => {
-    const row = await db
-      .insertInto('visit_corrections')
-      .values({ meeting_id: meetingId, at: ctx.now(), actor_id: actor.id, actor: actor.name, what: correction.what, why: correction.why })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return audited(ctx, { action: 'visit.correct', target: `visit ${meetingId}`, detail }, (db) =>
+    // In the evidence chain of the visit's representative.
+    inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('visit_corrections')
+        .values({ meeting_id: meetingId, at: ctx.now(), actor_id: actor.id, actor: actor.name, what: correction.what, why: correction.why })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await chainRow(trx, 'correction', row, [meeting.user_id]);
+      return row.id;
+    }),
+  );
 }

@@ -2,6 +2,8 @@
 // clients around central Cairo (30.0444, 31.2357) with photos, and a few past meetings. Several
 // clients lie within the demo user's 100 m of the centre, so a phone there finds clients near.
 import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
+import { chainRow } from '../evidence/chain';
+import { inTransaction } from '../operations/client-history';
 import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
@@ -119,24 +121,28 @@ async function seedRefusals(ctx: AdminContext, userId: number, clients: number[]
   ];
   for (const r of refusals) {
     const client = await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', clients[r.client]).executeTakeFirstOrThrow();
-    await ctx.db
-      .insertInto('refused_checkins')
-      .values({
-        user_id: userId,
-        kind: 'start',
-        code: r.code,
-        reason: r.reason,
-        client_id: clients[r.client],
-        meeting_id: null,
-        lat: client.lat + r.distance / 111_320,
-        lng: client.lng,
-        accuracy: r.accuracy,
-        distance: r.distance,
-        allowed_accuracy: 60,
-        allowed_distance: 100,
-        at: yesterday + r.h * hour,
-      })
-      .execute();
+    await inTransaction(ctx.db, async (trx) => {
+      const row = await trx
+        .insertInto('refused_checkins')
+        .values({
+          user_id: userId,
+          kind: 'start',
+          code: r.code,
+          reason: r.reason,
+          client_id: clients[r.client],
+          meeting_id: null,
+          lat: client.lat + r.distance / 111_320,
+          lng: client.lng,
+          accuracy: r.accuracy,
+          distance: r.distance,
+          allowed_accuracy: 60,
+          allowed_distance: 100,
+          at: yesterday + r.h * hour,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await chainRow(trx, 'refusal', row, [userId]);
+    });
   }
 }
 

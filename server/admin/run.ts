@@ -25,6 +25,10 @@ import {
 } from './commands';
 import { seedDemo } from './demo';
 import { printable } from './printable';
+import { loginKey } from '../operations/users';
+import { loadSigningKey, signHeads } from '../evidence/signing';
+import { verifyEvidence } from '../evidence/verify';
+import { exportEvidence } from '../evidence/export';
 
 export const USAGE = `Usage:
   admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
@@ -36,7 +40,11 @@ export const USAGE = `Usage:
   admin client add LOGIN --name NAME --lat DEG --long DEG [--mobile M] [--address A] [--category ID]
   admin client deactivate CLIENT_ID
   admin photos import
-  admin seed-demo`;
+  admin seed-demo
+  admin verify [--user LOGIN]   (walks the evidence chains; exit 1 names each broken one)
+  admin export-evidence FILE [--user LOGIN]   (the chains, their signed heads and the clients, for auditors)
+  admin sign-heads   (signs every chain's head that grew since it was last signed)
+  admin public-key   (the key that signs the chains' heads: base64 of its SubjectPublicKeyInfo)`;
 
 export interface AdminIo {
   /** The password for "user add": standard input, or a prompt without echo on a terminal. */
@@ -88,6 +96,15 @@ const flags = (args: string[], names: string[]) =>
 const noMore = (positionals: string[], count: number): void => {
   if (positionals.length > count) throw new UsageError(`Unexpected "${positionals[count]}".`);
 };
+
+const signingKey = (env: Record<string, string | undefined>) => loadSigningKey(resolve(env.DATA_DIR || './data'), env.EVIDENCE_SIGNING_KEY);
+
+async function userOption(ctx: AdminContext, login: string | undefined): Promise<number | undefined> {
+  if (login === undefined) return undefined;
+  const row = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(login)).executeTakeFirst();
+  if (!row) throw new AdminError(`No user has the login ${printable(login)}.`, 'user-not-found');
+  return row.id;
+}
 
 const commands: Record<string, Run> = {
   async 'user add'(ctx, args, { io }) {
@@ -169,6 +186,30 @@ const commands: Record<string, Run> = {
     const { imported, missing } = await ctx.photos.importFiles();
     io.out(`Moved ${imported} photos from ${ctx.photos.dir} into the database${missing ? `; ${missing} photos have no file here` : ''}.`);
   },
+  async verify(ctx, args, { env, io }) {
+    const { values, positionals } = flags(args, ['user']);
+    noMore(positionals, 0);
+    const report = await verifyEvidence(ctx.db, signingKey(env).publicKey, await userOption(ctx, values.user));
+    for (const b of report.breaks) io.out(`Broken: user ${b.login === null ? '(none)' : printable(b.login)} (${b.user}): ${b.what}`);
+    const summary = `${report.chains} chains, ${report.entries} entries, ${report.signedHeads} signed heads`;
+    if (report.breaks.length) throw new AdminError(`${report.breaks.length} broken: ${summary}.`, 'evidence-broken');
+    io.out(`Verified: ${summary}.`);
+  },
+  async 'export-evidence'(ctx, args, { env, io }) {
+    const { values, positionals } = flags(args, ['user']);
+    noMore(positionals, 1);
+    const file = resolve(required(positionals[0], 'FILE'));
+    const entries = await exportEvidence(ctx.db, file, signingKey(env).publicKey, ctx.now(), await userOption(ctx, values.user));
+    io.out(`Wrote ${entries} entries to ${file}.`);
+  },
+  async 'sign-heads'(ctx, args, { env, io }) {
+    noMore(args, 0);
+    io.out(`Signed ${await signHeads(ctx.db, signingKey(env), ctx.now())} heads.`);
+  },
+  async 'public-key'(_ctx, args, { env, io }) {
+    noMore(args, 0);
+    io.out(signingKey(env).publicKey);
+  },
   async 'seed-demo'(ctx, args, { env, io }) {
     noMore(args, 0);
     const { clients } = await seedDemo(ctx, env.DEMO_PASSWORD ?? '');
@@ -193,7 +234,7 @@ export async function openAdmin(where: { dataDir: string; databaseUrl: string },
 function pick(argv: string[]): { run: Run; rest: string[] } | undefined {
   const two = `${argv[0]} ${argv[1]}`;
   if (argv.length >= 2 && commands[two]) return { run: commands[two], rest: argv.slice(2) };
-  if (argv.length >= 1 && argv[0] === 'seed-demo') return { run: commands['seed-demo'], rest: argv.slice(1) };
+  if (argv.length >= 1 && ['seed-demo', 'verify', 'export-evidence', 'sign-heads', 'public-key'].includes(argv[0])) return { run: commands[argv[0]], rest: argv.slice(1) };
   return undefined;
 }
 

@@ -17,8 +17,11 @@ export function csvCell(value: Cell): string {
 
 export const csvLine = (cells: Cell[]): string => `${cells.map(csvCell).join(',')}\r\n`;
 
-/** A stream of the header and the rows, read page by page so that memory stays flat. */
-export function csvStream<R>(header: string[], pages: () => AsyncIterable<R[]>, cells: (row: R) => Cell[]): Readable {
+/**
+ * A stream of the header and the rows, read page by page so that memory stays flat; `trailer`'s
+ * lines, asked for once the rows are out, follow them.
+ */
+export function csvStream<R>(header: string[], pages: () => AsyncIterable<R[]>, cells: (row: R) => Cell[], trailer?: () => Promise<Cell[][]>): Readable {
   async function* lines(): AsyncGenerator<string> {
     yield BOM + csvLine(header);
     for await (const page of pages()) {
@@ -26,6 +29,7 @@ export function csvStream<R>(header: string[], pages: () => AsyncIterable<R[]>, 
       for (const row of page) chunk += csvLine(cells(row));
       if (chunk) yield chunk;
     }
+    if (trailer) yield (await trailer()).map(csvLine).join('');
   }
   return Readable.from(lines(), { objectMode: false });
 }

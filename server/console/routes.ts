@@ -35,7 +35,7 @@ import {
   type AdminContext,
 } from '../admin/commands';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
-import { allPages, decodeCursor, dayVisits, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
+import { allPages, decodeCursor, dayVisits, latestSignedHeads, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
 import { auditPage, clientHistory, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
 import type { VisitFlag } from './visit-record';
 import { checkZone, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
@@ -194,6 +194,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { id };
   });
 
+  // The key that verifies the evidence chains' signed heads (base64 of its SubjectPublicKeyInfo).
+  route('GET', '/evidence-key', async () => ({ publicKey: ctx.signingKey.publicKey }));
+
   route('GET', '/refused', async (request) => {
     const input = query(request);
     return refusedPage(ctx.db, refusedFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input));
@@ -209,16 +212,28 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const zone = zoneOf(input);
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
+    const reps = new Set<number>();
     const stream = csvStream(
       [
         'representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark',
         'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)', 'start recorded', 'end recorded', 'corrections', 'flags',
+        'start hash', 'end hash',
       ],
       () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now, moveWindow)),
-      (v) => [
-        v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark,
-        v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.startEvidence, v.endEvidence,
-        v.corrections.map((c) => `${c.what} (why: ${c.why}; ${c.by}, ${t(c.at)})`).join(' | '), v.flags.map(flagText).join('; '),
+      (v) => {
+        reps.add(v.repId);
+        return [
+          v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark,
+          v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.startEvidence, v.endEvidence,
+          v.corrections.map((c) => `${c.what} (why: ${c.why}; ${c.by}, ${t(c.at)})`).join(' | '), v.flags.map(flagText).join('; '),
+          v.startHash, v.endHash,
+        ];
+      },
+      // Below the visits: the latest signed head of each representative's chain, and the key that signed it.
+      async () => [
+        [],
+        ['signed head of', 'login', 'entry', 'hash', `signed at (${zone})`, 'signature', 'public key'],
+        ...(await latestSignedHeads(ctx.db, [...reps])).map((h) => [h.repName, h.repLogin, h.seq, h.hash, t(h.at), h.signature, ctx.signingKey.publicKey]),
       ],
     );
     return sendCsv(reply, 'visits.csv', stream);

@@ -39,6 +39,9 @@ export interface Visit {
   flags: VisitFlag[];
   /** Managers' corrections, oldest first; the visit's own values stay as recorded. */
   corrections: VisitCorrection[];
+  /** The hashes of the start's and the end's entries in the representative's evidence chain. */
+  startHash: string | null;
+  endHash: string | null;
 }
 
 export interface VisitCorrection {

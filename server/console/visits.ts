@@ -107,7 +107,7 @@ const metres = (m: number): number => Math.round(m);
 const metresOfMm = (mm: number): number => Math.round(mm / 1000);
 
 /** Every value comes from what the meeting stored at its start and end, never from the client's current row. */
-function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[]): Omit<Visit, 'flags'> {
+function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[], hashes: Map<string, string>): Omit<Visit, 'flags'> {
   const ended = r.end_time !== null;
   return {
     id: r.id,
@@ -137,7 +137,18 @@ function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[]): Omit
     clientLat: r.start_client_lat,
     clientLng: r.start_client_lng,
     corrections,
+    startHash: hashes.get(`start ${r.id}`) ?? null,
+    endHash: hashes.get(`end ${r.id}`) ?? null,
   };
+}
+
+/** The chain entries' hashes of the given meetings' starts and ends, by "kind id". */
+async function chainHashesOf(db: Db, meetingIds: number[]): Promise<Map<string, string>> {
+  const hashes = new Map<string, string>();
+  if (meetingIds.length === 0) return hashes;
+  const rows = await db.selectFrom('evidence_chain').select(['kind', 'source_id', 'hash']).where('kind', 'in', ['start', 'end']).where('source_id', 'in', meetingIds).execute();
+  for (const r of rows) hashes.set(`${r.kind} ${r.source_id}`, r.hash);
+  return hashes;
 }
 
 /** The corrections of the given meetings, oldest first, by meeting. */
@@ -154,8 +165,9 @@ async function correctionsOf(db: Db, meetingIds: number[]): Promise<Map<number, 
 }
 
 async function visitsOf(db: Db, rows: VisitRow[], now: number): Promise<Omit<Visit, 'flags'>[]> {
-  const corrections = await correctionsOf(db, rows.map((r) => r.id));
-  return rows.map((r) => visitOf(r, now, corrections.get(r.id) ?? []));
+  const ids = rows.map((r) => r.id);
+  const [corrections, hashes] = await Promise.all([correctionsOf(db, ids), chainHashesOf(db, ids)]);
+  return rows.map((r) => visitOf(r, now, corrections.get(r.id) ?? [], hashes));
 }
 
 export interface PageOf<T> {
@@ -183,6 +195,19 @@ export async function visitsPage(db: Db, filter: VisitFilter, after: Cursor | un
   q = q.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc');
   const page = await keysetPage(q as unknown as SelectQueryBuilder<Database, never, VisitRow>, limit, (r) => ({ at: r.start_time, id: r.id }), (rows) => visitsOf(db, rows, now));
   return { ...page, rows: await flagVisits(db, page.rows, moveWindowMs) };
+}
+
+/** Each named representative's latest signed head, by representative. */
+export async function latestSignedHeads(db: Db, userIds: number[]): Promise<{ repName: string; repLogin: string; seq: number; hash: string; at: number; signature: string }[]> {
+  if (userIds.length === 0) return [];
+  return db
+    .selectFrom('signed_heads as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.full_name as repName', 'u.login as repLogin', 's.seq', 's.hash', 's.at', 's.signature'])
+    .where('s.user_id', 'in', userIds)
+    .where(({ eb, selectFrom }) => eb('s.seq', '=', selectFrom('signed_heads as l').select((x) => x.fn.max('l.seq').as('m')).whereRef('l.user_id', '=', 's.user_id')))
+    .orderBy('s.user_id')
+    .execute();
 }
 
 /** Every page of a filter in turn, for exports. */

@@ -1,7 +1,8 @@
 // The schema, as ordered migrations that run on both databases at start-up (and from the admin
 // command line). Never edit a migration that has shipped; add a new one.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Database, Dialect } from './schema';
+import type { Database, Db, Dialect } from './schema';
+import { chainExistingEvidence } from '../evidence/backfill';
 
 // Kysely's migrations work on an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -378,6 +379,58 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`drop table audit`.execute(db);
         await sql`alter table audit_next rename to audit`.execute(db);
         await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
+      },
+    },
+    '0010-evidence-chain': {
+      // Each representative's evidence as a hash chain, in tables of its own (the evidence tables
+      // stay as they are), and the chains' heads as the service signs them. Entries and signed
+      // heads are never changed or deleted; the heads' row is the append lock. What was written
+      // before is chained here once.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('evidence_chain')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('start', 'end', 'refusal', 'client', 'correction')`))
+          .addColumn('source_id', 'integer', (c) => c.notNull())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('evidence_chain_pk', ['user_id', 'seq'])
+          .execute();
+        await db.schema.createIndex('evidence_chain_source').on('evidence_chain').columns(['kind', 'source_id', 'user_id']).unique().execute();
+        await db.schema
+          .createTable('evidence_heads')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('signed_heads')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('signature', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('signed_heads_user').on('signed_heads').columns(['user_id', 'seq']).unique().execute();
+        // The one key the heads are signed with: the first process to sign names it here, and a
+        // process with another key (a data folder of its own on another machine) signs nothing.
+        await db.schema
+          .createTable('evidence_signer')
+          .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('since', ms, (c) => c.notNull())
+          .execute();
+        await chainExistingEvidence(db as unknown as Db);
+        for (const table of ['evidence_chain', 'signed_heads', 'evidence_signer']) {
+          if (dialect === 'sqlite') {
+            await sql.raw(`create trigger ${table}_never_deleted before delete on ${table} begin select raise(abort, '${table} are evidence: never deleted'); end`).execute(db);
+            await sql.raw(`create trigger ${table}_never_rewritten before update on ${table} begin select raise(abort, '${table} are evidence: never changed'); end`).execute(db);
+          } else {
+            await sql.raw(`create trigger ${table}_never_changed before update or delete on ${table} for each row execute function evidence_never_changed()`).execute(db);
+            await sql.raw(`create trigger ${table}_no_truncate before truncate on ${table} for each statement execute function evidence_never_changed()`).execute(db);
+          }
+        }
       },
     },
   };

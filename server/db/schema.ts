@@ -276,6 +276,49 @@ export interface UploadSlotsTable {
   started_at: number;
 }
 
+/** What an entry of a representative's evidence chain covers. */
+export type EntryKind = 'start' | 'end' | 'refusal' | 'client' | 'correction';
+
+/**
+ * One entry of a representative's evidence chain: the row it covers (by kind and id) and its hash,
+ * over the row's canonical content and the entry before. Never updated or deleted (triggers).
+ */
+export interface EvidenceChainTable {
+  user_id: number;
+  /** 1, 2, 3, … within the user's chain. */
+  seq: number;
+  kind: EntryKind;
+  source_id: number;
+  /** SHA-256, lower-case hex. */
+  hash: string;
+}
+
+/** Each chain's last entry; its row is what appends lock. */
+export interface EvidenceHeadsTable {
+  user_id: number;
+  seq: number;
+  hash: string;
+}
+
+/** A chain's head as the service signed it (Ed25519); never updated or deleted (triggers). */
+export interface SignedHeadsTable {
+  id: Generated<number>;
+  user_id: number;
+  seq: number;
+  hash: string;
+  at: number;
+  /** Base64 of the signature over the head's canonical form. */
+  signature: string;
+}
+
+/** The public key of the one key that signs the heads (one row). */
+export interface EvidenceSignerTable {
+  id: number;
+  /** Base64 of its SubjectPublicKeyInfo (DER). */
+  public_key: string;
+  since: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -293,6 +336,10 @@ export interface Database {
   attempts: AttemptsTable;
   upload_slots: UploadSlotsTable;
   visit_corrections: VisitCorrectionsTable;
+  evidence_chain: EvidenceChainTable;
+  evidence_heads: EvidenceHeadsTable;
+  signed_heads: SignedHeadsTable;
+  evidence_signer: EvidenceSignerTable;
 }
 
 export type Db = Kysely<Database>;

@@ -4,6 +4,7 @@
 // hashed as it is.
 import type { ClientChangeKind, ClientHistoryTable, ClientsTable, Db, Dialect, HistoryActorKind, HistoryVia } from '../db/schema';
 import type { Insertable, Selectable } from 'kysely';
+import { chainRow, historyUsers } from '../evidence/chain';
 
 /** Who changed the client, and through what. */
 export interface HistoryActor {
@@ -28,7 +29,8 @@ const same = (a: TrackedState, b: TrackedState): boolean => TRACKED_COLUMNS.ever
 /**
  * Writes the history row of a change, on the transaction that makes the change; `before` is null
  * for a new client. A change that leaves every tracked value as it was (a new name, say) writes
- * none. Returns whether a row was written.
+ * none. Returns whether a row was written. The row's chain entries are appended on the same
+ * transaction.
  */
 export async function recordClientChange(
   trx: Db,
@@ -57,7 +59,9 @@ export async function recordClientChange(
     old_active: before?.active ?? null,
     new_active: after.active,
   };
-  await trx.insertInto('client_history').values(row).execute();
+  const written = await trx.insertInto('client_history').values(row).returningAll().executeTakeFirstOrThrow();
+  // In the evidence chain of the client's representative, and of the former one on a reassignment.
+  await chainRow(trx, 'client', written, historyUsers(written));
   return true;
 }
 

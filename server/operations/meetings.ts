@@ -13,6 +13,8 @@ import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
 import { recordingRefusals } from './refusals';
 import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from './evidence';
+import { inTransaction } from './client-history';
+import { chainRow } from '../evidence/chain';
 
 export const CLIENT_DEACTIVATED = -8888;
 export const START_NO_CLIENT = -1;
@@ -196,31 +198,35 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
   // What decided the start, kept with it.
   const judged = judge(p, client, user);
   try {
-    const row = await ctx.db
-      .insertInto('meetings')
-      .values({
-        user_id: user.id,
-        client_id: client.id,
-        title: p.title,
-        title_key: searchKey(p.title),
-        start_time: ctx.now(),
-        start_lat: p.lat,
-        start_lng: p.lng,
-        start_speed: p.speed,
-        start_accuracy: p.accuracy ?? null,
-        ...startEvidence(judged),
-        end_time: null,
-        end_lat: null,
-        end_lng: null,
-        end_speed: null,
-        end_accuracy: null,
-        result_id: null,
-        remarks: null,
-        ...NO_END_EVIDENCE,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    // The meeting and its entry in the user's evidence chain are written together.
+    return await inTransaction(ctx.db, async (trx) => {
+      const row = await trx
+        .insertInto('meetings')
+        .values({
+          user_id: user.id,
+          client_id: client.id,
+          title: p.title,
+          title_key: searchKey(p.title),
+          start_time: ctx.now(),
+          start_lat: p.lat,
+          start_lng: p.lng,
+          start_speed: p.speed,
+          start_accuracy: p.accuracy ?? null,
+          ...startEvidence(judged),
+          end_time: null,
+          end_lat: null,
+          end_lng: null,
+          end_speed: null,
+          end_accuracy: null,
+          result_id: null,
+          remarks: null,
+          ...NO_END_EVIDENCE,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await chainRow(trx, 'start', row, [row.user_id]);
+      return row.id;
+    });
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     // Another start of this user won the race for the one open meeting.
@@ -292,23 +298,29 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
   if (meeting.end_time !== null) return sameEnd(meeting) ? meeting.id : END_ALREADY_ENDED;
   const status = await ctx.db.selectFrom('statuses').select('id').where('id', '=', p.resultId).where('user_id', '=', call.user.id).executeTakeFirst();
   if (!status) return END_NO_STATUS;
-  const ended = await ctx.db
-    .updateTable('meetings')
-    .set({
-      end_time: ctx.now(),
-      end_lat: p.lat,
-      end_lng: p.lng,
-      end_speed: p.speed,
-      end_accuracy: p.accuracy,
-      result_id: p.resultId,
-      remarks: p.remarks,
-      // The client's position and the user's limits as they stand at this end.
-      ...endEvidence(judge(p, meeting, call.user)),
-    })
-    .where('id', '=', meeting.id)
-    .where('end_time', 'is', null)
-    .executeTakeFirst();
-  if (Number(ended.numUpdatedRows) === 1) return meeting.id;
+  // The end and its entry in the user's evidence chain are written together.
+  const ended = await inTransaction(ctx.db, async (trx) => {
+    const row = await trx
+      .updateTable('meetings')
+      .set({
+        end_time: ctx.now(),
+        end_lat: p.lat,
+        end_lng: p.lng,
+        end_speed: p.speed,
+        end_accuracy: p.accuracy,
+        result_id: p.resultId,
+        remarks: p.remarks,
+        // The client's position and the user's limits as they stand at this end.
+        ...endEvidence(judge(p, meeting, call.user)),
+      })
+      .where('id', '=', meeting.id)
+      .where('end_time', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (row) await chainRow(trx, 'end', row, [row.user_id]);
+    return row !== undefined;
+  });
+  if (ended) return meeting.id;
   // Ended meanwhile by a concurrent request: the same end counts as success.
   const now = await ctx.db.selectFrom('meetings').select(['result_id', 'remarks']).where('id', '=', meeting.id).executeTakeFirstOrThrow();
   return sameEnd(now) ? meeting.id : END_ALREADY_ENDED;

@@ -6,6 +6,8 @@ import type { CheckinKind } from '../db/schema';
 import type { Call } from '../http/protocol';
 import { distanceM } from './geo';
 import { BLOCKED } from './account';
+import { inTransaction } from './client-history';
+import { chainRow } from '../evidence/chain';
 
 export const START_REFUSALS: Record<number, string> = {
   [-1]: 'not-his-client',
@@ -40,24 +42,29 @@ async function recordRefusal<P extends CheckinParams>(ctx: ServiceContext, kind:
     clientId = meeting?.client_id ?? null;
   }
   const client = clientId === null ? undefined : await ctx.db.selectFrom('clients').select(['lat', 'lng']).where('id', '=', clientId).executeTakeFirst();
-  await ctx.db
-    .insertInto('refused_checkins')
-    .values({
-      user_id: call.user.id,
-      kind,
-      code,
-      reason: (kind === 'start' ? START_REFUSALS : END_REFUSALS)[code] ?? 'other',
-      client_id: clientId,
-      meeting_id: p.meetingId ?? null,
-      lat: p.lat,
-      lng: p.lng,
-      accuracy: p.accuracy ?? null,
-      distance: client ? distanceM(p.lat, p.lng, client.lat, client.lng) : null,
-      allowed_accuracy: call.user.allowed_accuracy,
-      allowed_distance: call.user.allowed_distance,
-      at: ctx.now(),
-    })
-    .execute();
+  // The refusal and its entry in the user's evidence chain are written together.
+  await inTransaction(ctx.db, async (trx) => {
+    const row = await trx
+      .insertInto('refused_checkins')
+      .values({
+        user_id: call.user.id,
+        kind,
+        code,
+        reason: (kind === 'start' ? START_REFUSALS : END_REFUSALS)[code] ?? 'other',
+        client_id: clientId,
+        meeting_id: p.meetingId ?? null,
+        lat: p.lat,
+        lng: p.lng,
+        accuracy: p.accuracy ?? null,
+        distance: client ? distanceM(p.lat, p.lng, client.lat, client.lng) : null,
+        allowed_accuracy: call.user.allowed_accuracy,
+        allowed_distance: call.user.allowed_distance,
+        at: ctx.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await chainRow(trx, 'refusal', row, [row.user_id]);
+  });
 }
 
 /**
