@@ -9,7 +9,7 @@ import { searchKey } from '../operations/search';
 import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from '../operations/evidence';
 import { MIN_PASSWORD, MAX_PASSWORD } from '../operations/account';
 import { ADDRESS_CHARS, isBlank, LONG_TEXT_CHARS, NAME_CHARS } from '../../shared/text-limits';
-import { hasControl, printable, quoted } from './printable';
+import { hasBidiControl, hasControl, printable, quoted } from './printable';
 import { audited, type Actor } from './audit';
 import { inTransaction, recordClientChange, SERVICE_ACTOR, trackedState, TRACKED_COLUMNS, type HistoryActor, type TrackedState } from '../operations/client-history';
 import type { ClientChangeKind } from '../db/schema';
@@ -67,6 +67,8 @@ function checkText(text: string, what: string, maxLength: number, code: string):
 
 export async function addUser(ctx: AdminContext, user: NewUser): Promise<number> {
   checkText(user.login, 'login', NAME_CHARS, 'login-invalid');
+  // A login with them reads as another login wherever it is shown.
+  if (hasBidiControl(user.login)) throw new AdminError('The login must not hold characters that change the direction of text (U+202A to U+202E, U+2066 to U+2069).', 'login-invalid');
   checkText(user.name, 'name', NAME_CHARS, 'name-invalid');
   if (user.password.length < MIN_PASSWORD || user.password.length > MAX_PASSWORD) {
     throw new AdminError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`, 'password-invalid');
@@ -117,6 +119,8 @@ export async function setUserStatus(ctx: AdminContext, login: string, status: Us
   const action = status === 'blocked' ? 'user.block' : status === 'active' ? 'user.unblock' : 'user.withdraw';
   await audited(ctx, { action, target: `user ${login}`, detail: { status } }, async (db) => {
     await db.updateTable('users').set({ status }).where('id', '=', id).execute();
+    // A console session ends for good at a block; the app's sessions keep their own rules.
+    if (status !== 'active') await db.deleteFrom('console_sessions').where('user_id', '=', id).execute();
   });
 }
 

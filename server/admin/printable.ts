@@ -20,3 +20,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** True when the text holds a control character (tab, line feed, escape, …). */
 export const hasControl = (text: string): boolean => CONTROL.test(text);
+
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** True when the text holds a character that overrides or isolates the direction of what follows. */
+export const hasBidiControl = (text: string): boolean => BIDI_CONTROL.test(text);

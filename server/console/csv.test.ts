@@ -22,6 +22,14 @@ describe('CSV cells', () => {
     expect(csvCell(value)).toBe(written);
   });
 
+  it.each([
+    ['\u202e0051 diaP', '\u27e8U+202E\u27e90051 diaP'],
+    ['a\u2066b\u2069c\u202a\u202b\u202c\u202d\u2067\u2068', 'a\u27e8U+2066\u27e9b\u27e8U+2069\u27e9c\u27e8U+202A\u27e9\u27e8U+202B\u27e9\u27e8U+202C\u27e9\u27e8U+202D\u27e9\u27e8U+2067\u27e9\u27e8U+2068\u27e9'],
+    ['\u200fمرحبا', '\u200fمرحبا'],
+  ] as const)('marks the characters that reverse text in %j', (value, written) => {
+    expect(csvCell(value)).toBe(written);
+  });
+
   it('streams a byte-order mark, the header and every page', async () => {
     async function* pages() {
       yield [{ n: 'a' }];

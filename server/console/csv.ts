@@ -1,16 +1,22 @@
 // CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), fields
 // quoted when they hold a separator, a quote or a line break, and text that a spreadsheet would
-// run as a formula made plain text.
+// run as a formula made plain text; characters that reverse text are shown as marks.
 import { Readable } from 'node:stream';
 
 export const BOM = '\uFEFF';
 
 export type Cell = string | number | null | undefined;
 
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** Characters that would turn the rest of a cell around, written as visible marks such as ⟨U+202E⟩. */
+export const markBidiControls = (text: string): string =>
+  text.replace(BIDI_CONTROL, (c) => `\u27e8U+${c.charCodeAt(0).toString(16).toUpperCase()}\u27e9`);
+
 export function csvCell(value: Cell): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let text = value;
+  let text = markBidiControls(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

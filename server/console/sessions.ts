@@ -61,7 +61,11 @@ export class ConsoleSessions {
       await this.close(value);
       return undefined;
     }
-    if (user.status !== 'active' || !isManager(user)) return undefined;
+    if (user.status !== 'active' || !isManager(user)) {
+      // Ended, not set aside: unblocking him or giving the role back must not revive it.
+      await this.close(value);
+      return undefined;
+    }
     if (now - usedAt >= TOUCH_AFTER_MS) await this.db.updateTable('console_sessions').set({ used_at: now }).where('id_hash', '=', hash).execute();
     return user;
   }
