@@ -23,7 +23,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   service = await startService({ tokenKey: 'dev-token-key-16', tokenIv: 'dev-token-iv-016', scryptLogN: 10, appDir: resolve('dist'), consoleDir: resolve('dist-console') });
   await seedDemo(service.context, demoPassword);
-  repId = await addUser(service.context, { login, name: REVERSED, password: 'tarek-pass-1' });
+  // Added from the command line, so that the audit names him too.
+  repId = await addUser({ ...service.context, actor: { source: 'cli', id: null, name: 'operator' } }, { login, name: REVERSED, password: 'tarek-pass-1' });
   const shop = await addClient(service.context, login, { name: 'Shop \u2066enola\u2069', lat: DEMO_CENTRE.lat, lng: DEMO_CENTRE.lng });
   await addMeeting(service.context, login, { clientId: shop, title: '\u202eeerf', start: Date.now() - 120_000, end: Date.now() - 60_000, remarks: `Paid ${REVERSED}` });
 });
@@ -95,6 +96,19 @@ describe.each(cases)('a reversed name in the console, $lang on a $where', (c) =>
     await label.waitFor();
     expect(await label.locator('bdi').allTextContents()).toEqual(['Shop \u27e8U+2066\u27e9enola\u27e8U+2069\u27e9', '\u27e8U+202E\u27e9eerf']);
     expect(await rawControls(page)).toEqual([]);
+
+    await page.goto(`${service.url}/console/#/clients?rep=${repId}`);
+    const client = page.locator('table.clients tbody tr').first();
+    await client.waitFor();
+    expect(await client.locator('td bdi').first().textContent()).toBe('Shop \u27e8U+2066\u27e9enola\u27e8U+2069\u27e9');
+    expect(await rawControls(page)).toEqual([]);
+
+    await page.goto(`${service.url}/console/#/audit`);
+    const added = page.locator('table.audit tbody tr').filter({ has: page.locator('[data-action="user.add"]') }).filter({ hasText: login });
+    await added.waitFor();
+    expect(await added.locator('.details bdi bdi').first().textContent()).toBe(MARKED);
+    expect(await rawControls(page)).toEqual([]);
+    await page.screenshot({ path: `${shots}/${c.lang}-reversed-audit-${c.where}.png`, fullPage: true });
     await context.close();
   });
 });
