@@ -109,8 +109,8 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     // The visits, then after an empty line the signed heads of their chains.
     const blank = lines.indexOf('');
     expect(lines.slice(0, blank)).toHaveLength(2);
-    expect(lines[blank + 1]).toMatch(/^signed head of,login,entry,hash,/);
-    expect(lines[1]).toMatch(/^Demo Representative,demo,Al Nour Pharmacy,"Console check, ""today""",\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,.*,'=SUM\(A1\) طلبية,9,7,/);
+    expect(lines[blank + 1]).toMatch(/^"signed head of","login","entry","hash",/);
+    expect(lines[1]).toMatch(/^"Demo Representative","demo","Al Nour Pharmacy","Console check, ""today""","\d{4}-\d\d-\d\d \d\d:\d\d:\d\d",.*,"'=SUM\(A1\) طلبية","9","7",/);
 
     await first.locator('.map-link').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/day?rep=${repId}&date=${today()}`);

@@ -199,16 +199,32 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       const bytes = new Uint8Array(await (await fetch(`${h.service.url}/console/api/visits.csv?rep=${rep.id}`, { headers: { cookie: manager.cookie! } })).arrayBuffer());
       expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = answer.text.replace(/^\uFEFF/, '').split('\r\n');
-      expect(lines[0]).toBe(`representative,login,client,title,start (${zone}),end (${zone}),duration (min),status,remark,accuracy at start (m),accuracy at end (m),distance at start (m),distance at end (m),start recorded,end recorded,corrections,flags,start hash,end hash`);
+      expect(lines[0]).toBe(`"representative","login","client","title","start (${zone})","end (${zone})","duration (min)","status","remark","accuracy at start (m)","accuracy at end (m)","distance at start (m)","distance at end (m)","start recorded","end recorded","corrections","flags","start hash","end hash"`);
       // Header, 7 rows, then the signed heads' part: an empty line and its header (this representative's chain is not signed yet).
       expect(lines).toHaveLength(11);
-      expect(lines.slice(8)).toEqual(['', 'signed head of,login,entry,hash,signed at (Africa/Cairo),signature,public key', '']);
-      const hash = ',[0-9a-f]{64},[0-9a-f]{64}';
+      expect(lines.slice(8)).toEqual(['', '"signed head of","login","entry","hash","signed at (Africa/Cairo)","signature","public key"', '']);
+      const hash = ',"[0-9a-f]{64}","[0-9a-f]{64}"';
       expect(lines.slice(1, 8).every((l) => new RegExp(`${hash}$`).test(l))).toBe(true);
       for (const i of [1, 2, 4]) lines[i] = lines[i].replace(new RegExp(`${hash}$`), '');
-      expect(lines[1]).toBe(`Amal Hassan,${rep.login},"Corner, ""Best"" Pharmacy",Visit 6,2026-01-10 06:00:00,2026-01-10 06:10:00,10,Order taken,ok,5,5,0,0,measured,measured,,`);
-      expect(lines[2]).toBe(`Amal Hassan,${rep.login},صيدلية الشفاء,Visit 5,2026-01-10 05:00:00,2026-01-10 05:10:00,10,Order taken,ok,5,5,0,0,measured,measured,,`);
-      expect(lines[4]).toBe(`Amal Hassan,${rep.login},صيدلية الشفاء,Visit 3,2026-01-10 03:00:00,2026-01-10 03:10:00,10,Order taken,"'=HYPERLINK(""x"")",5,5,0,0,measured,measured,,`);
+      expect(lines[1]).toBe(`"Amal Hassan","${rep.login}","Corner, ""Best"" Pharmacy","Visit 6","2026-01-10 06:00:00","2026-01-10 06:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
+      expect(lines[2]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 5","2026-01-10 05:00:00","2026-01-10 05:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
+      expect(lines[4]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 3","2026-01-10 03:00:00","2026-01-10 03:10:00","10","Order taken","'=HYPERLINK(""x"")","5","5","0","0","measured","measured","",""`);
+    });
+
+    it.each([
+      ['  =1+2', `"'  =1+2"`],
+      ['\t=1+2', `"'\t=1+2"`],
+      ['\n+20 100', `"'\n+20 100"`],
+      ['\u00a0-5', `"'\u00a0-5"`],
+      ['\u3000@SUM(A1)', `"'\u3000@SUM(A1)"`],
+      ['a; b, c', '"a; b, c"'],
+      ['  plain', '"  plain"'],
+    ])('exports the remark %j as the one cell %s', async (remarks, cell) => {
+      const someone = await h.rep();
+      const shop = await h.client(someone.login, { name: 'Shop' });
+      await addMeeting(h.service.context, someone.login, { clientId: shop, title: 'Remarked', start: Date.UTC(2026, 0, 5, 8), end: Date.UTC(2026, 0, 5, 9), remarks });
+      const lines = (await manager.get('/visits.csv', { rep: someone.id, tz: 'UTC' })).text.replace(/^\uFEFF/, '').split('\r\n');
+      expect(lines[1]).toContain(`,"Remarked","2026-01-05 08:00:00","2026-01-05 09:00:00","60","",${cell},`);
     });
   });
 
@@ -269,7 +285,7 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       const csv = await manager.get('/refused.csv', { rep: rep.id, kind: 'start' });
       const lines = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n');
       expect(lines).toHaveLength(1 + 6);
-      expect(lines[lines.length - 1]).toContain(`,${rep.login},start,not-his-client,-1,Not his,`);
+      expect(lines[lines.length - 1]).toContain(`,"${rep.login}","start","not-his-client","-1","Not his",`);
     });
   });
 

@@ -4,20 +4,32 @@ import { dayRange, dayStart, localTime } from './zone-days';
 
 describe('CSV cells', () => {
   it.each([
-    ['plain', 'plain'],
-    ['صيدلية الشفاء', 'صيدلية الشفاء'],
+    ['plain', '"plain"'],
+    ['صيدلية الشفاء', '"صيدلية الشفاء"'],
     ['a, b', '"a, b"'],
+    ['a; b', '"a; b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
-    ['=1+2', "'=1+2"],
-    ['+20 100', "'+20 100"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', "'\tx"],
+    ['=1+2', '"\'=1+2"'],
+    ['+20 100', '"\'+20 100"'],
+    ['-5', '"\'-5"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tx', '"\'\tx"'],
+    ['\rx', '"\'\rx"'],
+    ['  =1+2', '"\'  =1+2"'],
+    ['\t=1+2', '"\'\t=1+2"'],
+    ['\n@SUM(A1)', '"\'\n@SUM(A1)"'],
+    ['\u00a0+1', '"\'\u00a0+1"'],
+    ['\u3000-1', '"\'\u3000-1"'],
+    ['\u200b=1', '"\'\u200b=1"'],
+    ['a=1', '"a=1"'],
+    ['  plain', '"  plain"'],
     ['=HYPERLINK("a","b")', '"\'=HYPERLINK(""a"",""b"")"'],
-    [-5, '-5'],
-    [12.5, '12.5'],
-    [null, ''],
+    [-5, '"-5"'],
+    [12.5, '"12.5"'],
+    [Number.NaN, '""'],
+    [null, '""'],
+    ['', '""'],
   ] as const)('%j is written %j', (value, written) => {
     expect(csvCell(value)).toBe(written);
   });
@@ -30,7 +42,7 @@ describe('CSV cells', () => {
     }
     let text = '';
     for await (const chunk of csvStream(['name'], pages, (r) => [r.n])) text += String(chunk);
-    expect(text).toBe('\uFEFFname\r\na\r\nb\r\nc\r\n');
+    expect(text).toBe('\uFEFF"name"\r\n"a"\r\n"b"\r\n"c"\r\n');
   });
 });
 

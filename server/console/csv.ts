@@ -1,18 +1,24 @@
-// CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), fields
-// quoted when they hold a separator, a quote or a line break, and text that a spreadsheet would
-// run as a formula made plain text.
+// CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), every field
+// quoted (a spreadsheet whose locale splits on another separator, such as ";", keeps each cell
+// whole), and text that a spreadsheet would run as a formula made plain text.
 import { Readable } from 'node:stream';
 
 export const BOM = '\uFEFF';
 
 export type Cell = string | number | null | undefined;
 
+/**
+ * Text a spreadsheet would run as a formula: a formula sign, also behind blanks of any kind (which
+ * spreadsheets skip), or a leading tab or carriage return.
+ */
+const FORMULA = /^(?:[\t\r]|[\p{White_Space}\u200B-\u200D\u2060\uFEFF]*[=+\-@])/u;
+
+const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
 export function csvCell(value: Cell): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (value === null || value === undefined) return '""';
+  if (typeof value === 'number') return quoted(Number.isFinite(value) ? String(value) : '');
+  return quoted(FORMULA.test(value) ? `'${value}` : value);
 }
 
 export const csvLine = (cells: Cell[]): string => `${cells.map(csvCell).join(',')}\r\n`;
