@@ -57,8 +57,8 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
 const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now());
 
 const cases = [
-  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', notManager: 'This account has no manager role: ask an administrator for one.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
-  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', notManager: 'هذا الحساب ليس له دور المدير: اطلبه من المسؤول.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
+  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', wrongLogin: 'Wrong login or password.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
+  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', wrongLogin: 'اسم الدخول أو كلمة المرور غير صحيحة.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
 ] as const;
 
 describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where', (c) => {
@@ -77,7 +77,8 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     await page.locator('input[name=login]').fill(DEMO_LOGIN);
     await page.locator('input[name=password]').fill(demoPassword);
     await page.locator('.sign-in button[type=submit]').click();
-    await expect.poll(() => page.locator('.sign-in .error').textContent()).toBe(c.notManager);
+    // A representative's right password is refused as a wrong one.
+    await expect.poll(() => page.locator('.sign-in .error').textContent()).toBe(c.wrongLogin);
     await page.locator('input[name=login]').fill(DEMO_MANAGER);
     await page.locator('input[name=password]').fill(demoPassword);
     await shot(page, 'sign-in');

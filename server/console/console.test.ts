@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMeeting, blockUser, deactivateClient } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
@@ -31,11 +31,50 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect(cookie).toMatch(/^vral_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict$/);
       expect((await browser.get('/session')).json).toMatchObject({ user: { login: both.login }, token: browser.token });
 
-      const rep = await h.rep();
-      const repBrowser = new ConsoleClient(h.service.url);
-      expect(await repBrowser.signIn(rep.login, rep.password)).toMatchObject({ status: 403, json: { error: 'not-manager' } });
-      expect(repBrowser.cookie).toBeUndefined();
-      expect(await new ConsoleClient(h.service.url).signIn(managerLogin, 'wrong-password')).toMatchObject({ status: 401, json: { error: 'wrong-login' } });
+    });
+
+    describe('refusals that tell nothing of the password', () => {
+      const refused = { error: 'wrong-login', message: 'Wrong login or password.' };
+      const cases: [string, () => Promise<{ login: string; password: string }>][] = [
+        ['a manager\u2019s wrong password', async () => ({ login: managerLogin, password: 'wrong-password' })],
+        ['an unknown login', async () => ({ login: 'nobody-here', password: 'any-password-1' })],
+        ['a representative\u2019s right password', async () => h.rep()],
+        ['a representative\u2019s wrong password', async () => ({ login: (await h.rep()).login, password: 'wrong-password' })],
+        ['a blocked manager\u2019s right password', async () => {
+          const m = await h.user({ role: 'manager', password: 'blocked-pass-1' });
+          await blockUser(h.service.context, m.login);
+          return { login: m.login, password: 'blocked-pass-1' };
+        }],
+        ['a blocked manager\u2019s wrong password', async () => {
+          const m = await h.user({ role: 'manager', password: 'blocked-pass-2' });
+          await blockUser(h.service.context, m.login);
+          return { login: m.login, password: 'wrong-password' };
+        }],
+      ];
+      it.each(cases)('answers %s as a wrong login, after checking the password', async (_what, who) => {
+        const { login, password } = await who();
+        const verify = vi.spyOn(h.service.context.hasher, 'verify');
+        try {
+          const browser = new ConsoleClient(h.service.url);
+          const answer = await browser.signIn(login, password);
+          expect({ status: answer.status, json: answer.json }).toEqual({ status: 401, json: refused });
+          expect(answer.headers.getSetCookie()).toEqual([]);
+          expect(verify).toHaveBeenCalledTimes(1);
+        } finally {
+          verify.mockRestore();
+        }
+      });
+
+      it.each([
+        ['a form', 'application/x-www-form-urlencoded', () => new URLSearchParams({ login: managerLogin, password: managerPassword }).toString()],
+        ['JSON sent as text', 'text/plain', () => JSON.stringify({ login: managerLogin, password: managerPassword })],
+        ['JSON without a type', undefined, () => JSON.stringify({ login: managerLogin, password: managerPassword })],
+      ])('refuses %s with a manager\u2019s right password, and signs nobody in', async (_what, type, text) => {
+        const browser = new ConsoleClient(h.service.url);
+        const answer = await browser.fetch('/session', { method: 'POST', body: text(), headers: type ? { 'content-type': type } : {} });
+        expect(answer).toMatchObject({ status: 415, json: { error: 'json-only' } });
+        expect(answer.headers.getSetCookie()).toEqual([]);
+      });
     });
 
     it('counts failed sign-ins of the console and the app together, per account', async () => {
