@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
+import { watchPolicy } from './policy';
 import { startService, type RunningService } from '../../server/app';
 import { DEMO_CENTRE, DEMO_LOGIN, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
 import { phoneToken } from '../../server/testing/request-token';
@@ -49,6 +50,7 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await watchPolicy(context, errors);
   page.on('dialog', (d) => void d.accept());
   await page.goto(`${url}/console/`);
   return { page, errors };

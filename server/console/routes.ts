@@ -394,8 +394,32 @@ function flagText(flag: VisitFlag): string {
   return `start ${flag.metres} m from the client's earlier position, ${flag.currentMetres} m from its current one`;
 }
 
+/**
+ * The console pages' Content-Security-Policy: scripts, styles and everything else from the
+ * service's own origin, and the maps library's origins when it is the real one. The stand-in draws
+ * its pins as data: images. The real library writes its own style elements, so styles with it
+ * also allow inline ones.
+ */
+export function consolePolicy(mapsOrigins: string[]): string {
+  const maps = mapsOrigins.join(' ');
+  const from = (...sources: string[]): string => [`'self'`, ...sources, maps].filter(Boolean).join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src ${from()}`,
+    `style-src ${from(...(mapsOrigins.length ? [`'unsafe-inline'`] : []))}`,
+    `img-src ${from('data:')}`,
+    `font-src ${from()}`,
+    `connect-src ${from()}`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
 /** The built console's pages at /console/ (hash-routed: one index page). */
-export async function registerConsolePages(app: FastifyInstance, consoleDir: string): Promise<void> {
+export async function registerConsolePages(app: FastifyInstance, consoleDir: string, mapsOrigins: string[] = []): Promise<void> {
+  const policy = consolePolicy(mapsOrigins);
   app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
   if (!consoleDir || !existsSync(consoleDir)) {
     app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('The console is not built: run "npm run build:console", or "npm start".\n'));
@@ -407,7 +431,11 @@ export async function registerConsolePages(app: FastifyInstance, consoleDir: str
     index: 'index.html',
     decorateReply: false,
     wildcard: true,
-    // The console is never framed by another page.
-    setHeaders: (res) => void res.header('x-frame-options', 'DENY'),
+    // The console is never framed by another page, and tells no other site which page was open.
+    setHeaders: (res) => {
+      void res.header('x-frame-options', 'DENY');
+      void res.header('content-security-policy', policy);
+      void res.header('referrer-policy', 'same-origin');
+    },
   });
 }
