@@ -66,6 +66,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     logLevel: 'silent',
     appDir: '',
     consoleDir: '',
+    mapsOrigins: [],
     seedDemo: false,
     now: Date.now,
     scryptLogN: 17,

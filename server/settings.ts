@@ -26,6 +26,11 @@ export interface ServiceSettings {
   appDir: string;
   /** Built managers' console served at "/console/"; empty serves none. */
   consoleDir: string;
+  /**
+   * The origins the console's maps library loads from, which its pages' Content-Security-Policy
+   * allows: none without a maps key (the stand-in is served with the console).
+   */
+  mapsOrigins: string[];
   /** Seed the demo data when the database holds no user yet (npm start's local demo only). */
   seedDemo: boolean;
   /** The service clock in milliseconds; tests move it. */
@@ -137,10 +142,33 @@ export function checkSettings(s: ServiceSettings): ServiceSettings {
   for (const origin of s.corsOrigins) {
     if (!/^https?:\/\/[^/?#]+$/.test(origin)) throw new SettingsError(`CORS_ORIGINS holds "${origin}", which is not an origin.`);
   }
+  for (const origin of s.mapsOrigins) {
+    if (!/^https?:\/\/[^/?#\s;,']+$/.test(origin)) throw new SettingsError(`The maps library's origins hold "${origin}", which is not an origin.`);
+  }
   if (s.trustProxy && !/^\d{1,2}$/.test(s.trustProxy) && !s.trustProxy.split(',').every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a.trim()))) {
     throw new SettingsError('TRUST_PROXY must be a number of hops or addresses and CIDR ranges separated by commas.');
   }
   return { ...s, publicUrl: s.publicUrl.replace(/\/+$/, '') };
+}
+
+/** What the real maps library loads: its loader and scripts, its images, its styles and fonts. */
+export const REAL_MAPS_ORIGINS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'];
+
+/**
+ * The maps library's origins from the console's build settings (the same environment): the real
+ * library's with a maps key, or the origin of another loader address; none without a key.
+ */
+export function mapsOriginsOf(env: Env): string[] {
+  if (!env.VITE_MAPS_KEY?.trim()) return [];
+  const loader = env.VITE_MAPS_LOADER_URL?.trim();
+  if (!loader) return REAL_MAPS_ORIGINS;
+  // A loader on the service's own address needs no origin of its own.
+  if (!/^https?:\/\//i.test(loader)) return [];
+  try {
+    return [new URL(loader).origin];
+  } catch {
+    throw new SettingsError(`VITE_MAPS_LOADER_URL "${loader}" is not an address.`);
+  }
 }
 
 export function readSettings(env: Env): ServiceSettings {
@@ -160,6 +188,7 @@ export function readSettings(env: Env): ServiceSettings {
     logLevel: env.LOG_LEVEL || 'info',
     appDir: resolve(env.APP_DIR || './dist'),
     consoleDir: resolve(env.CONSOLE_DIR || './dist-console'),
+    mapsOrigins: mapsOriginsOf(env),
     // Only the local demo (npm start) asks for it, and never in production.
     seedDemo: env.SEED_DEMO === '1' && env.NODE_ENV !== 'production',
     now: Date.now,

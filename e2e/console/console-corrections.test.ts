@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../fixture';
+import { watchPolicy } from './policy';
 import { startService, type RunningService } from '../../server/app';
 import { DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
 
@@ -24,6 +25,7 @@ afterAll(async () => {
 describe.each(['en', 'ar'] as const)('a visit\u2019s correction in %s', (lang) => {
   it('is kept beside the visit, which stays as it was recorded', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Cairo', isMobile: true, hasTouch: true });
+    const violations = await watchPolicy(context);
     await context.addInitScript((l) => localStorage.setItem('console-lang', l), lang);
     const page = await context.newPage();
     await page.goto(`${service.url}/console/`);
@@ -49,6 +51,7 @@ describe.each(['en', 'ar'] as const)('a visit\u2019s correction in %s', (lang) =
     const stored = await service.db.selectFrom('visit_corrections').select(['what', 'actor']).where('meeting_id', '=', Number(id)).execute();
     expect(stored.at(-1)).toEqual({ what: lang === 'en' ? 'Order taken, not visited only' : 'تم أخذ طلبية', actor: DEMO_MANAGER });
     await page.screenshot({ path: `test-results/console/correction-${lang}.png`, fullPage: false });
+    expect(violations).toEqual([]);
     await context.close();
   });
 });

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
+import { watchPolicy } from './policy';
 import { startService, type RunningService } from '../../server/app';
 import { DEMO_LOGIN, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
 import { addCategory } from '../../server/admin/commands';
@@ -24,8 +25,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const violations: string[] = [];
+afterEach(() => {
+  expect(violations.splice(0)).toEqual([]);
+});
+
 async function openConsole(lang: 'en' | 'ar'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Cairo', isMobile: true, hasTouch: true });
+  await watchPolicy(context, violations);
   await context.addInitScript((l) => localStorage.setItem('console-lang', l), lang);
   const page = await context.newPage();
   await page.goto(`${service.url}/console/`);

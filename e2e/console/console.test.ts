@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
+import { watchPolicy } from './policy';
 import { startService, type RunningService } from '../../server/app';
 import { DEMO_CENTRE, DEMO_LOGIN, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
 import { phoneToken } from '../../server/testing/request-token';
@@ -49,6 +50,7 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await watchPolicy(context, errors);
   page.on('dialog', (d) => void d.accept());
   await page.goto(`${url}/console/`);
   return { page, errors };
@@ -57,8 +59,8 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
 const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now());
 
 const cases = [
-  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', notManager: 'This account has no manager role: ask an administrator for one.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
-  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', notManager: 'هذا الحساب ليس له دور المدير: اطلبه من المسؤول.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
+  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', wrongLogin: 'Wrong login or password.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
+  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', wrongLogin: 'اسم الدخول أو كلمة المرور غير صحيحة.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
 ] as const;
 
 describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where', (c) => {
@@ -77,7 +79,8 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     await page.locator('input[name=login]').fill(DEMO_LOGIN);
     await page.locator('input[name=password]').fill(demoPassword);
     await page.locator('.sign-in button[type=submit]').click();
-    await expect.poll(() => page.locator('.sign-in .error').textContent()).toBe(c.notManager);
+    // A representative's right password is refused as a wrong one.
+    await expect.poll(() => page.locator('.sign-in .error').textContent()).toBe(c.wrongLogin);
     await page.locator('input[name=login]').fill(DEMO_MANAGER);
     await page.locator('input[name=password]').fill(demoPassword);
     await shot(page, 'sign-in');
@@ -109,8 +112,8 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     // The visits, then after an empty line the signed heads of their chains.
     const blank = lines.indexOf('');
     expect(lines.slice(0, blank)).toHaveLength(2);
-    expect(lines[blank + 1]).toMatch(/^signed head of,login,entry,hash,/);
-    expect(lines[1]).toMatch(/^Demo Representative,demo,Al Nour Pharmacy,"Console check, ""today""",\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,.*,'=SUM\(A1\) طلبية,9,7,/);
+    expect(lines[blank + 1]).toMatch(/^"signed head of","login","entry","hash",/);
+    expect(lines[1]).toMatch(/^"Demo Representative","demo","Al Nour Pharmacy","Console check, ""today""","\d{4}-\d\d-\d\d \d\d:\d\d:\d\d",.*,"'=SUM\(A1\) طلبية","9","7",/);
 
     await first.locator('.map-link').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/day?rep=${repId}&date=${today()}`);

@@ -60,7 +60,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await rep.client.get('getUserData', { UserID: rep.id })).status).toBe(401);
     expect((await browser.get('/session')).status).toBe(401);
     expect((await signIn(rep.login, 'leaving-pass-1', rep.deviceId)).json).toMatchObject({ USER_ID: -5 });
-    expect((await new ConsoleClient(h.service.url).signIn(rep.login, 'leaving-pass-1')).status).toBe(403);
+    expect((await new ConsoleClient(h.service.url).signIn(rep.login, 'leaving-pass-1')).json).toMatchObject({ error: 'wrong-login' });
     // His phone may serve someone else now.
     const next = await h.user({ password: 'next-pass-1' });
     expect((await signIn(next.login, 'next-pass-1', rep.deviceId)).json).toMatchObject({ USER_ID: next.id });
@@ -113,7 +113,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await admin(['user', 'role', 'salma', 'rep'])).code).toBe(0);
     // Without the manager role the console's session ends at once.
     expect((await browser.get('/session')).status).toBe(401);
-    expect((await browser.signIn('salma', 'salma-password')).json).toMatchObject({ error: 'not-manager' });
+    expect(await browser.signIn('salma', 'salma-password')).toMatchObject({ status: 401, json: { error: 'wrong-login' } });
     expect((await admin(['user', 'list'])).out.find((l) => l.startsWith(`${added.out[0]}\t`))).toMatch(/\trep$/);
 
     const audit = await h.service.db.selectFrom('audit').selectAll().where('target', '=', 'user salma').orderBy('id').execute();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMeeting, blockUser, deactivateClient } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
@@ -31,11 +31,50 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect(cookie).toMatch(/^vral_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict$/);
       expect((await browser.get('/session')).json).toMatchObject({ user: { login: both.login }, token: browser.token });
 
-      const rep = await h.rep();
-      const repBrowser = new ConsoleClient(h.service.url);
-      expect(await repBrowser.signIn(rep.login, rep.password)).toMatchObject({ status: 403, json: { error: 'not-manager' } });
-      expect(repBrowser.cookie).toBeUndefined();
-      expect(await new ConsoleClient(h.service.url).signIn(managerLogin, 'wrong-password')).toMatchObject({ status: 401, json: { error: 'wrong-login' } });
+    });
+
+    describe('refusals that tell nothing of the password', () => {
+      const refused = { error: 'wrong-login', message: 'Wrong login or password.' };
+      const cases: [string, () => Promise<{ login: string; password: string }>][] = [
+        ['a manager\u2019s wrong password', async () => ({ login: managerLogin, password: 'wrong-password' })],
+        ['an unknown login', async () => ({ login: 'nobody-here', password: 'any-password-1' })],
+        ['a representative\u2019s right password', async () => h.rep()],
+        ['a representative\u2019s wrong password', async () => ({ login: (await h.rep()).login, password: 'wrong-password' })],
+        ['a blocked manager\u2019s right password', async () => {
+          const m = await h.user({ role: 'manager', password: 'blocked-pass-1' });
+          await blockUser(h.service.context, m.login);
+          return { login: m.login, password: 'blocked-pass-1' };
+        }],
+        ['a blocked manager\u2019s wrong password', async () => {
+          const m = await h.user({ role: 'manager', password: 'blocked-pass-2' });
+          await blockUser(h.service.context, m.login);
+          return { login: m.login, password: 'wrong-password' };
+        }],
+      ];
+      it.each(cases)('answers %s as a wrong login, after checking the password', async (_what, who) => {
+        const { login, password } = await who();
+        const verify = vi.spyOn(h.service.context.hasher, 'verify');
+        try {
+          const browser = new ConsoleClient(h.service.url);
+          const answer = await browser.signIn(login, password);
+          expect({ status: answer.status, json: answer.json }).toEqual({ status: 401, json: refused });
+          expect(answer.headers.getSetCookie()).toEqual([]);
+          expect(verify).toHaveBeenCalledTimes(1);
+        } finally {
+          verify.mockRestore();
+        }
+      });
+
+      it.each([
+        ['a form', 'application/x-www-form-urlencoded', () => new URLSearchParams({ login: managerLogin, password: managerPassword }).toString()],
+        ['JSON sent as text', 'text/plain', () => JSON.stringify({ login: managerLogin, password: managerPassword })],
+        ['JSON without a type', undefined, () => JSON.stringify({ login: managerLogin, password: managerPassword })],
+      ])('refuses %s with a manager\u2019s right password, and signs nobody in', async (_what, type, text) => {
+        const browser = new ConsoleClient(h.service.url);
+        const answer = await browser.fetch('/session', { method: 'POST', body: text(), headers: type ? { 'content-type': type } : {} });
+        expect(answer).toMatchObject({ status: 415, json: { error: 'json-only' } });
+        expect(answer.headers.getSetCookie()).toEqual([]);
+      });
     });
 
     it('counts failed sign-ins of the console and the app together, per account', async () => {
@@ -199,16 +238,32 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       const bytes = new Uint8Array(await (await fetch(`${h.service.url}/console/api/visits.csv?rep=${rep.id}`, { headers: { cookie: manager.cookie! } })).arrayBuffer());
       expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = answer.text.replace(/^\uFEFF/, '').split('\r\n');
-      expect(lines[0]).toBe(`representative,login,client,title,start (${zone}),end (${zone}),duration (min),status,remark,accuracy at start (m),accuracy at end (m),distance at start (m),distance at end (m),start recorded,end recorded,corrections,flags,start hash,end hash`);
+      expect(lines[0]).toBe(`"representative","login","client","title","start (${zone})","end (${zone})","duration (min)","status","remark","accuracy at start (m)","accuracy at end (m)","distance at start (m)","distance at end (m)","start recorded","end recorded","corrections","flags","start hash","end hash"`);
       // Header, 7 rows, then the signed heads' part: an empty line and its header (this representative's chain is not signed yet).
       expect(lines).toHaveLength(11);
-      expect(lines.slice(8)).toEqual(['', 'signed head of,login,entry,hash,signed at (Africa/Cairo),signature,public key', '']);
-      const hash = ',[0-9a-f]{64},[0-9a-f]{64}';
+      expect(lines.slice(8)).toEqual(['', '"signed head of","login","entry","hash","signed at (Africa/Cairo)","signature","public key"', '']);
+      const hash = ',"[0-9a-f]{64}","[0-9a-f]{64}"';
       expect(lines.slice(1, 8).every((l) => new RegExp(`${hash}$`).test(l))).toBe(true);
       for (const i of [1, 2, 4]) lines[i] = lines[i].replace(new RegExp(`${hash}$`), '');
-      expect(lines[1]).toBe(`Amal Hassan,${rep.login},"Corner, ""Best"" Pharmacy",Visit 6,2026-01-10 06:00:00,2026-01-10 06:10:00,10,Order taken,ok,5,5,0,0,measured,measured,,`);
-      expect(lines[2]).toBe(`Amal Hassan,${rep.login},صيدلية الشفاء,Visit 5,2026-01-10 05:00:00,2026-01-10 05:10:00,10,Order taken,ok,5,5,0,0,measured,measured,,`);
-      expect(lines[4]).toBe(`Amal Hassan,${rep.login},صيدلية الشفاء,Visit 3,2026-01-10 03:00:00,2026-01-10 03:10:00,10,Order taken,"'=HYPERLINK(""x"")",5,5,0,0,measured,measured,,`);
+      expect(lines[1]).toBe(`"Amal Hassan","${rep.login}","Corner, ""Best"" Pharmacy","Visit 6","2026-01-10 06:00:00","2026-01-10 06:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
+      expect(lines[2]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 5","2026-01-10 05:00:00","2026-01-10 05:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
+      expect(lines[4]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 3","2026-01-10 03:00:00","2026-01-10 03:10:00","10","Order taken","'=HYPERLINK(""x"")","5","5","0","0","measured","measured","",""`);
+    });
+
+    it.each([
+      ['  =1+2', `"'  =1+2"`],
+      ['\t=1+2', `"'\t=1+2"`],
+      ['\n+20 100', `"'\n+20 100"`],
+      ['\u00a0-5', `"'\u00a0-5"`],
+      ['\u3000@SUM(A1)', `"'\u3000@SUM(A1)"`],
+      ['a; b, c', '"a; b, c"'],
+      ['  plain', '"  plain"'],
+    ])('exports the remark %j as the one cell %s', async (remarks, cell) => {
+      const someone = await h.rep();
+      const shop = await h.client(someone.login, { name: 'Shop' });
+      await addMeeting(h.service.context, someone.login, { clientId: shop, title: 'Remarked', start: Date.UTC(2026, 0, 5, 8), end: Date.UTC(2026, 0, 5, 9), remarks });
+      const lines = (await manager.get('/visits.csv', { rep: someone.id, tz: 'UTC' })).text.replace(/^\uFEFF/, '').split('\r\n');
+      expect(lines[1]).toContain(`,"Remarked","2026-01-05 08:00:00","2026-01-05 09:00:00","60","",${cell},`);
     });
   });
 
@@ -269,7 +324,7 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       const csv = await manager.get('/refused.csv', { rep: rep.id, kind: 'start' });
       const lines = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n');
       expect(lines).toHaveLength(1 + 6);
-      expect(lines[lines.length - 1]).toContain(`,${rep.login},start,not-his-client,-1,Not his,`);
+      expect(lines[lines.length - 1]).toContain(`,"${rep.login}","start","not-his-client","-1","Not his",`);
     });
   });
 

@@ -4,20 +4,32 @@ import { dayRange, dayStart, localTime } from './zone-days';
 
 describe('CSV cells', () => {
   it.each([
-    ['plain', 'plain'],
-    ['صيدلية الشفاء', 'صيدلية الشفاء'],
+    ['plain', '"plain"'],
+    ['صيدلية الشفاء', '"صيدلية الشفاء"'],
     ['a, b', '"a, b"'],
+    ['a; b', '"a; b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
-    ['=1+2', "'=1+2"],
-    ['+20 100', "'+20 100"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', "'\tx"],
+    ['=1+2', '"\'=1+2"'],
+    ['+20 100', '"\'+20 100"'],
+    ['-5', '"\'-5"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tx', '"\'\tx"'],
+    ['\rx', '"\'\rx"'],
+    ['  =1+2', '"\'  =1+2"'],
+    ['\t=1+2', '"\'\t=1+2"'],
+    ['\n@SUM(A1)', '"\'\n@SUM(A1)"'],
+    ['\u00a0+1', '"\'\u00a0+1"'],
+    ['\u3000-1', '"\'\u3000-1"'],
+    ['\u200b=1', '"\'\u200b=1"'],
+    ['a=1', '"a=1"'],
+    ['  plain', '"  plain"'],
     ['=HYPERLINK("a","b")', '"\'=HYPERLINK(""a"",""b"")"'],
-    [-5, '-5'],
-    [12.5, '12.5'],
-    [null, ''],
+    [-5, '"-5"'],
+    [12.5, '"12.5"'],
+    [Number.NaN, '""'],
+    [null, '""'],
+    ['', '""'],
   ] as const)('%j is written %j', (value, written) => {
     expect(csvCell(value)).toBe(written);
   });
@@ -27,7 +39,7 @@ describe('CSV cells', () => {
     ['a\u2066b\u2069c\u202a\u202b\u202c\u202d\u2067\u2068', 'a\u27e8U+2066\u27e9b\u27e8U+2069\u27e9c\u27e8U+202A\u27e9\u27e8U+202B\u27e9\u27e8U+202C\u27e9\u27e8U+202D\u27e9\u27e8U+2067\u27e9\u27e8U+2068\u27e9'],
     ['\u200fمرحبا', '\u200fمرحبا'],
   ] as const)('marks the characters that reverse text in %j', (value, written) => {
-    expect(csvCell(value)).toBe(written);
+    expect(csvCell(value)).toBe(`"${written}"`);
   });
 
   it('streams a byte-order mark, the header and every page', async () => {
@@ -38,7 +50,7 @@ describe('CSV cells', () => {
     }
     let text = '';
     for await (const chunk of csvStream(['name'], pages, (r) => [r.n])) text += String(chunk);
-    expect(text).toBe('\uFEFFname\r\na\r\nb\r\nc\r\n');
+    expect(text).toBe('\uFEFF"name"\r\n"a"\r\n"b"\r\n"c"\r\n');
   });
 });
 

@@ -1,6 +1,7 @@
-// CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), fields
-// quoted when they hold a separator, a quote or a line break, and text that a spreadsheet would
-// run as a formula made plain text; characters that reverse text are shown as marks.
+// CSV for spreadsheets: UTF-8 with a byte-order mark (so that Arabic shows as Arabic), every field
+// quoted (a spreadsheet whose locale splits on another separator, such as ";", keeps each cell
+// whole), text that a spreadsheet would run as a formula made plain text, and characters that
+// reverse text shown as marks.
 import { Readable } from 'node:stream';
 
 export const BOM = '\uFEFF';
@@ -13,12 +14,19 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/g;
 export const markBidiControls = (text: string): string =>
   text.replace(BIDI_CONTROL, (c) => `\u27e8U+${c.charCodeAt(0).toString(16).toUpperCase()}\u27e9`);
 
+/**
+ * Text a spreadsheet would run as a formula: a formula sign, also behind blanks of any kind (which
+ * spreadsheets skip), or a leading tab or carriage return.
+ */
+const FORMULA = /^(?:[\t\r]|[\p{White_Space}\u200B-\u200D\u2060\uFEFF]*[=+\-@])/u;
+
+const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
 export function csvCell(value: Cell): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let text = markBidiControls(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (value === null || value === undefined) return '""';
+  if (typeof value === 'number') return quoted(Number.isFinite(value) ? String(value) : '');
+  const text = markBidiControls(value);
+  return quoted(FORMULA.test(text) ? `'${text}` : text);
 }
 
 export const csvLine = (cells: Cell[]): string => `${cells.map(csvCell).join(',')}\r\n`;

@@ -81,7 +81,7 @@ describeEachDatabase('the evidence of a visit', (database) => {
     expect(after.map(({ flags: _, ...v }) => v)).toEqual(before.list.map(({ flags: _, ...v }) => v));
     expect(after[0]!.flags).toEqual([expect.objectContaining({ reason: 'near-previous-position', metres: 7 })]);
     // The flags column, before the two hash columns.
-    const withoutFlags = (csv: string[]) => csv.map((line) => line.replace(/,(?:"[^"]*"|[^,]*)(,[^,]*,[^,]*)$/, '$1'));
+    const withoutFlags = (csv: string[]) => csv.map((line) => line.replace(/,"[^"]*"(,"[^"]*","[^"]*")$/, '$1'));
     expect(withoutFlags(await csvOf(rep.id))).toEqual(withoutFlags(before.csv));
     const day = new Date(h.clock.ms).toISOString().slice(0, 10);
     const map = (await manager.get('/day', { rep: rep.id, date: day, tz: 'UTC' })).json as { visits: Record<string, unknown>[] };

@@ -83,6 +83,8 @@ function body(request: FastifyRequest): Input {
   return new Input(request.body, 'body');
 }
 
+const isJson = (request: FastifyRequest): boolean => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+
 const query = (request: FastifyRequest): Input => new Input(isRecord(request.query) ? request.query : {}, 'query');
 
 function idParam(request: FastifyRequest): number {
@@ -117,7 +119,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
           const { manager, value } = await signedIn(request);
           if (method !== 'GET') {
             if (!csrfMatches(value, request.headers[CSRF_HEADER] as string | undefined)) throw refuse(403, 'token-missing', 'The change lacks the session\u2019s token.');
-            if (method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw refuse(415, 'json-only', 'Send application/json.');
+            if (method === 'POST' && !isJson(request)) throw refuse(415, 'json-only', 'Send application/json.');
           }
           const result = await handler(request, reply, manager);
           return reply.sent ? reply : result;
@@ -129,10 +131,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   };
 
   // Signing in: the app's password check and failure limits; only active managers get a session.
+  // JSON only, like every change, so that no form of another site can sign anybody in.
   app.post(`${API}/session`, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     let login: string, password: string;
     try {
+      if (!isJson(request)) throw refuse(415, 'json-only', 'Send application/json.');
       const input = body(request);
       login = input.text('login', NAME_CHARS);
       password = input.text('password', MAX_PASSWORD);
@@ -140,9 +144,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       return sendRefusal(reply, err);
     }
     const user = await checkSignIn(ctx, login, password, request.ip);
-    if (!user) return reply.code(401).send({ error: 'wrong-login', message: 'Wrong login or password.' });
-    if (user.status !== 'active') return reply.code(403).send({ error: 'blocked', message: 'This account is blocked.' });
-    if (!isManager(user)) return reply.code(403).send({ error: 'not-manager', message: 'This account has no manager role.' });
+    // A user who may not enter hears what a wrong password hears: the answer tells nothing of his password.
+    if (!user || user.status !== 'active' || !isManager(user)) return reply.code(401).send({ error: 'wrong-login', message: 'Wrong login or password.' });
     const value = await sessions.open(user.id);
     writeCookie(reply, value);
     return { user: { id: user.id, login: user.login, name: user.full_name }, token: csrfToken(value) };
@@ -391,8 +394,32 @@ function flagText(flag: VisitFlag): string {
   return `start ${flag.metres} m from the client's earlier position, ${flag.currentMetres} m from its current one`;
 }
 
+/**
+ * The console pages' Content-Security-Policy: scripts, styles and everything else from the
+ * service's own origin, and the maps library's origins when it is the real one. The stand-in draws
+ * its pins as data: images. The real library writes its own style elements, so styles with it
+ * also allow inline ones.
+ */
+export function consolePolicy(mapsOrigins: string[]): string {
+  const maps = mapsOrigins.join(' ');
+  const from = (...sources: string[]): string => [`'self'`, ...sources, maps].filter(Boolean).join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src ${from()}`,
+    `style-src ${from(...(mapsOrigins.length ? [`'unsafe-inline'`] : []))}`,
+    `img-src ${from('data:')}`,
+    `font-src ${from()}`,
+    `connect-src ${from()}`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
 /** The built console's pages at /console/ (hash-routed: one index page). */
-export async function registerConsolePages(app: FastifyInstance, consoleDir: string): Promise<void> {
+export async function registerConsolePages(app: FastifyInstance, consoleDir: string, mapsOrigins: string[] = []): Promise<void> {
+  const policy = consolePolicy(mapsOrigins);
   app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
   if (!consoleDir || !existsSync(consoleDir)) {
     app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('The console is not built: run "npm run build:console", or "npm start".\n'));
@@ -404,7 +431,11 @@ export async function registerConsolePages(app: FastifyInstance, consoleDir: str
     index: 'index.html',
     decorateReply: false,
     wildcard: true,
-    // The console is never framed by another page.
-    setHeaders: (res) => void res.header('x-frame-options', 'DENY'),
+    // The console is never framed by another page, and tells no other site which page was open.
+    setHeaders: (res) => {
+      void res.header('x-frame-options', 'DENY');
+      void res.header('content-security-policy', policy);
+      void res.header('referrer-policy', 'same-origin');
+    },
   });
 }

@@ -57,8 +57,8 @@ describeEachDatabase('texts that reverse themselves', (database) => {
     const csv = await manager.get('/visits.csv', { rep: rep.id });
     expect(csv.status).toBe(200);
     const row = csv.text.split('\r\n')[1];
-    expect(row.startsWith(`\u27e8U+202E\u27e90051 diaP,old\u27e8U+2067\u27e9${rep.login},Shop \u27e8U+2066\u27e9one\u27e8U+2069\u27e9,\u27e8U+202D\u27e9Title,`)).toBe(true);
-    expect(row).toContain(",'=\u27e8U+202B\u27e9X,");
+    expect(row.startsWith(`"\u27e8U+202E\u27e90051 diaP","old\u27e8U+2067\u27e9${rep.login}","Shop \u27e8U+2066\u27e9one\u27e8U+2069\u27e9","\u27e8U+202D\u27e9Title",`)).toBe(true);
+    expect(row).toContain(",\"'=\u27e8U+202B\u27e9X\",");
     expect(csv.text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     // The console's list answers the stored texts; the page shows them marked.
     const reps = (await manager.get('/reps')).json as { rows: { id: number; name: string; login: string }[] };

@@ -96,12 +96,12 @@ describeEachDatabase('flagged visits in the console', (database) => {
     expect(await flagsOf(rep)).toEqual({ 'after his move': ['moved-by-rep', 'near-previous-position'], 'after the manager\u2019s move': [], 'a week later': ['near-previous-position'] });
 
     const csv = (await manager.get('/visits.csv', { rep: rep.id })).text.replace(/^\uFEFF/, '').trim().split('\r\n');
-    expect(csv[0].endsWith(',distance at end (m),start recorded,end recorded,corrections,flags,start hash,end hash')).toBe(true);
+    expect(csv[0].endsWith(',"distance at end (m)","start recorded","end recorded","corrections","flags","start hash","end hash"')).toBe(true);
     // Without the two hash columns that follow the flags.
-    const line = (title: string) => csv.find((l) => l.includes(`,${title},`))?.replace(/,[0-9a-f]{64},[0-9a-f]{64}$/, '');
+    const line = (title: string) => csv.find((l) => l.includes(`,"${title}",`))?.replace(/,"[0-9a-f]{64}","[0-9a-f]{64}"$/, '');
     expect(line('after his move')).toMatch(/,"client moved 5000 m by the representative 60 min before the start; start 0 m from the client's earlier position, 5000 m from its current one"$/);
     expect(line('a week later')).toMatch(/,"start 0 m from the client's earlier position, 5000 m from its current one"$/);
-    expect(line('after the manager\u2019s move')).toMatch(/,$/);
+    expect(line('after the manager\u2019s move')).toMatch(/,""$/);
     // The day's map carries the same flags.
     const day = new Date(h.clock.ms - 8 * 24 * HOUR).toISOString().slice(0, 10);
     const mapped = ((await manager.get('/day', { rep: rep.id, date: day, tz: 'UTC' })).json as { visits: { title: string; flags: { reason: string }[] }[] }).visits;

@@ -116,11 +116,11 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     const lines = (await manager.get('/visits.csv', { rep: s.user, tz: 'UTC' })).text.replace(/^\uFEFF/, '').trim().split('\r\n');
     const chain = await s.h.service.db.selectFrom('evidence_chain').selectAll().where('user_id', '=', s.user).orderBy('seq').execute();
     const hashOf = (kind: string, id: number) => chain.find((e) => e.kind === kind && e.source_id === id)?.hash;
-    expect(lines.slice(1, 3).map((l) => l.split(',').slice(-2))).toEqual([s.second, s.visit].map((id) => [hashOf('start', id), hashOf('end', id)]));
+    expect(lines.slice(1, 3).map((l) => l.split(',').slice(-2))).toEqual([s.second, s.visit].map((id) => [`"${hashOf('start', id)}"`, `"${hashOf('end', id)}"`]));
     const key = (await admin(s, ['public-key'])).out;
     expect((await manager.get('/evidence-key')).json).toEqual({ publicKey: key });
     const head = await s.h.service.db.selectFrom('signed_heads').selectAll().executeTakeFirstOrThrow();
-    expect(lines.slice(3)).toEqual(['', 'signed head of,login,entry,hash,signed at (UTC),signature,public key', expect.stringMatching(new RegExp(`,8,${chain[7].hash},[^,]+,${head.signature.replace(/[+/]/g, '\\$&')},${key.replace(/[+/]/g, '\\$&')}$`))]);
+    expect(lines.slice(3)).toEqual(['', '"signed head of","login","entry","hash","signed at (UTC)","signature","public key"', expect.stringMatching(new RegExp(`,"8","${chain[7].hash}","[^,]+","${head.signature.replace(/[+/]/g, '\\$&')}","${key.replace(/[+/]/g, '\\$&')}"$`))]);
   });
 
   type Tamper = (s: Setup, db: Db, dialect: Dialect) => Promise<void>;

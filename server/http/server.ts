@@ -114,7 +114,7 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   registerPhotoRoutes(app, ctx);
   registerResetPage(app, ctx);
   registerConsole(app, ctx);
-  await registerConsolePages(app, settings.consoleDir);
+  await registerConsolePages(app, settings.consoleDir, settings.mapsOrigins);
 
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });

@@ -21,8 +21,19 @@ const sheet = `
   font-size: 11px; line-height: 14px; padding: 0 3px; background: rgba(255, 255, 255, 0.8); border-radius: 3px; }
 `;
 
+const added = new WeakSet<Document>();
+
+/** A constructed sheet where the browser has them, which a policy against inline styles allows. */
 function addStyleSheet(doc: Document): void {
-  if (doc.querySelector('style[data-standin-maps]')) return;
+  if (added.has(doc) || doc.querySelector('style[data-standin-maps]')) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && 'adoptedStyleSheets' in doc && 'replaceSync' in Sheet.prototype) {
+    const constructed = new Sheet();
+    constructed.replaceSync(sheet);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, constructed];
+    added.add(doc);
+    return;
+  }
   const style = doc.createElement('style');
   style.dataset.standinMaps = '';
   style.textContent = sheet;
