@@ -43,8 +43,10 @@ describe.each(['en', 'ar'] as const)('a visit\u2019s correction in %s', (lang) =
     const notes = page.locator(`tr[data-visit-notes="${id}"]`);
     await notes.locator('textarea[name=what]').fill(lang === 'en' ? 'Order taken, not visited only' : 'تم أخذ طلبية');
     await notes.locator('textarea[name=why]').fill(lang === 'en' ? 'The status was picked by mistake' : 'اختيرت الحالة خطأ');
+    // The other language's run may have corrected this visit already: wait for one more.
+    const earlier = await notes.locator('[data-correction]').count();
     await notes.locator('button[type=submit]').click();
-    await notes.locator('[data-correction]').last().waitFor();
+    await notes.locator('[data-correction]').nth(earlier).waitFor();
 
     expect(await notes.locator('[data-correction] .why').last().innerText()).toBe(lang === 'en' ? 'The status was picked by mistake' : 'اختيرت الحالة خطأ');
     expect(await cells(id)).toEqual(before);
