@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alerts, clientsPage, clientsPhone, fakeMapElement, type Answer, type ClientsPhone } from './clients-harness';
+import { alerts, clientsPage, clientsPhone, fakeMapElement, openAddClient, type Answer, type ClientsPhone } from './clients-harness';
 import { addClientCtrl, categorySelectDelayMs } from './add-client.ctrl';
 import type { clientCtrl } from './client.ctrl';
 import type { clientDetailsCtrl } from './client-details.ctrl';
@@ -21,18 +21,7 @@ async function flush(ms = 1): Promise<void> {
 
 /** The add-client screen with its map handed over and the maps library loaded. */
 async function addScreen(options: { categories?: unknown } = {}): Promise<addClientCtrl> {
-  phone.answers.getClientCatByUserID = (options.categories ?? categories) as never;
-  phone.answers.getClientsWithCat = clientsPage([]);
-  phone.ctx.router.go('tab.client');
-  await phone.settle();
-  phone.ctx.router.go('add-client');
-  await phone.settle();
-  const ctrl = phone.current() as addClientCtrl;
-  ctrl.attach({ mapElement: fakeMapElement });
-  // The library loads once per run; a later screen finds it loaded.
-  if (phone.maps.maps.length === 0) phone.control.location.maps.completeLoad();
-  await flush();
-  return ctrl;
+  return openAddClient(phone, (options.categories ?? categories) as Answer);
 }
 
 /** Client 5 (among `listed`) cached from the tab, its details, then its edit screen with the map ready. */

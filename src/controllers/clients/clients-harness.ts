@@ -157,12 +157,9 @@ export function clientsPage(ids: number[], extra: Record<string, unknown> = {}):
   return { json: { getClientsWithCatResult: ids.map((id) => serverClient(id, extra)) } };
 }
 
-/**
- * The add-client screen of `phone` with every field filled: a stored photograph, the position
- * found near Cairo, name, address and phone. The save is the test's to answer.
- */
-export async function filledAddClient(phone: ClientsPhone): Promise<addClientCtrl> {
-  phone.answers.getClientCatByUserID = { json: { getClientCatByUserIDResult: [] } };
+/** The add-client screen of `phone`, opened from the clients tab, with its map handed over and the maps library loaded. */
+export async function openAddClient(phone: ClientsPhone, categories: Answer): Promise<addClientCtrl> {
+  phone.answers.getClientCatByUserID = categories;
   phone.answers.getClientsWithCat = clientsPage([]);
   phone.ctx.router.go('tab.client');
   await phone.settle();
@@ -170,9 +167,19 @@ export async function filledAddClient(phone: ClientsPhone): Promise<addClientCtr
   await phone.settle();
   const ctrl = phone.current() as addClientCtrl;
   ctrl.attach({ mapElement: fakeMapElement });
-  phone.control.location.maps.completeLoad();
+  // The library loads once per run; a later screen finds it loaded.
+  if (phone.maps.maps.length === 0) phone.control.location.maps.completeLoad();
   await vi.advanceTimersByTimeAsync(1);
   await phone.settle();
+  return ctrl;
+}
+
+/**
+ * The add-client screen of `phone` with every field filled: a stored photograph, the position
+ * found near Cairo, name, address and phone. The save is the test's to answer.
+ */
+export async function filledAddClient(phone: ClientsPhone): Promise<addClientCtrl> {
+  const ctrl = await openAddClient(phone, { json: { getClientCatByUserIDResult: [] } });
   phone.control.service.upload.answerNext({ body: '"https://img.example.test/new.jpg"' });
   ctrl.addImageAndUpload();
   phone.control.location.sources.emitPosition({ latitude: 30.0444, longitude: 31.2357, accuracy: 20 });
