@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../localisation/en';
 import ar from '../localisation/ar';
 import { setLang } from '../localisation';
-import { meetingsPage, phone, userData } from './meetings/meetings-harness';
+import { phone, signInAnswers, userData } from './meetings/meetings-harness';
 import { alerts, clientsPhone, filledAddClient } from './clients/clients-harness';
 import type { LoginCtrl } from './account/login.ctrl';
 
@@ -29,12 +29,7 @@ describe('an ended session at the start with a stored user', () => {
     expect(p.operations()).toEqual(['getUserData']);
 
     p.control.dialogs.closeAlert();
-    Object.assign(p.answers, {
-      loginWithOS: userData(),
-      getUserData: userData(),
-      getMeetings: meetingsPage([]),
-      getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } },
-    });
+    Object.assign(p.answers, signInAnswers());
     const login = p.app.context.router.current!.controller as LoginCtrl;
     Object.assign(login.state, { username: 'rep.one', password: 'secret-1' });
     login.signIn();

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../localisation/en';
 import { timeLimits } from '../app/settings';
-import { meetingsPage, phone, userData } from './meetings/meetings-harness';
+import { meetingsPage, phone, signInAnswers, userData } from './meetings/meetings-harness';
 import { alerts, clientsPage, clientsPhone, filledAddClient } from './clients/clients-harness';
 import type { LoginCtrl } from './account/login.ctrl';
 import type { clientCtrl } from './clients/client.ctrl';
@@ -29,12 +29,7 @@ describe('a request without an answer', () => {
     expect(p.control.service.http.waiting).toEqual([]);
 
     p.control.dialogs.closeAlert();
-    Object.assign(p.answers, {
-      loginWithOS: userData(),
-      getUserData: userData(),
-      getMeetings: meetingsPage([]),
-      getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } },
-    });
+    Object.assign(p.answers, signInAnswers());
     login.signIn();
     await p.settle();
     expect(p.state()).toBe('tab.meeting');

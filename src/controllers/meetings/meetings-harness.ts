@@ -186,3 +186,13 @@ export function userData(fields: Record<string, unknown> = {}): Answer {
     },
   };
 }
+
+/** The answers a sign-in of user 7 asks for, up to an empty meetings tab. */
+export function signInAnswers(): Record<string, Answer> {
+  return {
+    loginWithOS: userData(),
+    getUserData: userData(),
+    getMeetings: meetingsPage([]),
+    getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } },
+  };
+}
