@@ -1,6 +1,7 @@
 // The console's calls to its API: JSON both ways, the session's token on every change, and a
 // refusal with HTTP 401 turning the console back to its sign-in page.
 import { reactive } from 'vue';
+import type { HistoryState } from '../server/console/history-record';
 
 export interface Manager {
   id: number;
@@ -145,15 +146,7 @@ export interface AuditRow {
 }
 
 /** A client's tracked values before or after a change. */
-export interface HistoryState {
-  rep: string | null;
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  categoryId: number | null;
-  category: string | null;
-  active: boolean;
-}
+export type { HistoryState };
 
 export interface HistoryRow {
   id: number;

@@ -6,6 +6,7 @@ import { BadInput } from '../http/params';
 import { likeKey } from '../operations/search';
 import { photoAddress } from '../uploads/photo-store';
 import { encodeCursor, type Cursor, type PageOf } from './visits';
+import type { HistoryState } from './history-record';
 
 export async function representatives(db: Db) {
   const rows = await db
@@ -137,15 +138,7 @@ export interface HistoryRow {
   after: HistoryState;
 }
 
-export interface HistoryState {
-  rep: string | null;
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  categoryId: number | null;
-  category: string | null;
-  active: boolean;
-}
+export type { HistoryState };
 
 /** A client's history, newest first. */
 export async function clientHistory(db: Db, clientId: number): Promise<HistoryRow[]> {
