@@ -14,6 +14,8 @@ export interface AuditEntry {
   action: string;
   target: string;
   detail?: Record<string, unknown>;
+  /** The user whose items the change concerns: the managers of his team read the line. */
+  subject?: number | null;
 }
 
 export interface AuditingContext {
@@ -38,6 +40,6 @@ export async function audited<T>(ctx: AuditingContext, entry: AuditEntry | ((res
 export async function writeAudit(trx: Db, at: number, actor: Actor, e: AuditEntry): Promise<void> {
   await trx
     .insertInto('audit')
-    .values({ at, source: actor.source, actor_id: actor.id, actor: actor.name, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}) })
+    .values({ at, source: actor.source, actor_id: actor.id, actor: actor.name, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}), subject_id: e.subject ?? null })
     .execute();
 }

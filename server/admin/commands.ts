@@ -14,6 +14,7 @@ import { audited, type Actor } from './audit';
 import { inTransaction, recordClientChange, SERVICE_ACTOR, trackedState, TRACKED_COLUMNS, type HistoryActor, type TrackedState } from '../operations/client-history';
 import type { ClientChangeKind } from '../db/schema';
 import { chainRow } from '../evidence/chain';
+import { repInScope, type RepScope } from '../console/scope';
 
 /** Who a client's history names for a change made here. */
 function historyActor(actor: Actor | undefined): HistoryActor {
@@ -23,10 +24,20 @@ function historyActor(actor: Actor | undefined): HistoryActor {
   return { kind: 'cli', id: null, name: actor.name, via: 'cli' };
 }
 
-/** What the commands need; with an actor, every change is also written to the audit. */
-export type AdminContext = Pick<ServiceContext, 'db' | 'dialect' | 'hasher' | 'photos' | 'sessions' | 'now'> & { actor?: Actor };
+/**
+ * What the commands need; with an actor, every change is also written to the audit. With a scope
+ * (a console manager's), a client, visit, category or status of a representative outside it is
+ * refused as one that does not exist.
+ */
+export type AdminContext = Pick<ServiceContext, 'db' | 'dialect' | 'hasher' | 'photos' | 'sessions' | 'now'> & { actor?: Actor; scope?: RepScope };
 
-export const ROLES: readonly UserRole[] = ['rep', 'manager', 'both'];
+const ALL: RepScope = { kind: 'all' };
+
+export const ROLES: readonly UserRole[] = ['rep', 'manager', 'both', 'admin'];
+/** Roles that hold clients and visits, and so belong to a team. */
+const inTeam = (role: UserRole): boolean => role === 'rep' || role === 'both';
+/** Roles that may manage teams. */
+const managesTeams = (role: UserRole): boolean => role === 'manager' || role === 'both';
 export const isRole = (text: string): text is UserRole => (ROLES as readonly string[]).includes(text);
 
 /** The message is for the operator; the code, stable, lets the console word the refusal itself. */
@@ -50,6 +61,11 @@ export interface NewUser {
   distance?: number;
   /** Default "rep". */
   role?: UserRole;
+  /**
+   * The team a representative joins and a manager manages (both, for "both"); an administrator
+   * has none. Default: the first team, which the database starts with.
+   */
+  teamId?: number;
 }
 
 function metres(value: number | undefined, fallback: number, what: string, code: string): number {
@@ -77,12 +93,13 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
   const accuracy = metres(user.accuracy, 60, 'The accuracy', 'accuracy-invalid');
   const distance = metres(user.distance, 100, 'The distance', 'distance-invalid');
   const role = user.role ?? 'rep';
-  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.', 'role-invalid');
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager, both or admin.', 'role-invalid');
+  const team = role === 'admin' ? null : await teamOrFirst(ctx.db, user.teamId);
   const existing = await ctx.db.selectFrom('users').select('id').where('login_key', '=', loginKey(user.login)).executeTakeFirst();
   if (existing) throw new AdminError(`A user with the login ${quoted(user.login)} exists already.`, 'login-taken');
   const passwordHash = await ctx.hasher.hash(user.password);
-  const detail = { name: user.name, email: user.email ?? null, role, accuracy, distance };
-  return audited(ctx, { action: 'user.add', target: `user ${user.login}`, detail }, async (db) => {
+  const detail = { name: user.name, email: user.email ?? null, role, accuracy, distance, team: team?.name ?? null };
+  return audited(ctx, (id: number) => ({ action: 'user.add', target: `user ${user.login}`, detail, subject: id }), async (db) => {
     const row = await db
     .insertInto('users')
     .values({
@@ -99,9 +116,11 @@ export async function addUser(ctx: AdminContext, user: NewUser): Promise<number>
       device_id: null,
       device_os: null,
       created_at: ctx.now(),
+      team_id: team && inTeam(role) ? team.id : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+    if (team && managesTeams(role)) await db.insertInto('team_managers').values({ team_id: team.id, user_id: row.id }).execute();
     return row.id;
   });
 }
@@ -117,7 +136,7 @@ export async function setUserStatus(ctx: AdminContext, login: string, status: Us
   const id = await userId(ctx, login);
   await refuseWithdrawn(ctx.db, id, login);
   const action = status === 'blocked' ? 'user.block' : status === 'active' ? 'user.unblock' : 'user.withdraw';
-  await audited(ctx, { action, target: `user ${login}`, detail: { status } }, async (db) => {
+  await audited(ctx, { action, target: `user ${login}`, detail: { status }, subject: id }, async (db) => {
     await db.updateTable('users').set({ status }).where('id', '=', id).execute();
     // A console session ends for good at a block; the app's sessions keep their own rules.
     if (status !== 'active') await db.deleteFrom('console_sessions').where('user_id', '=', id).execute();
@@ -136,7 +155,7 @@ async function refuseWithdrawn(db: Db, id: number, login: string): Promise<void>
 export async function withdrawUser(ctx: AdminContext, login: string): Promise<void> {
   const id = await userId(ctx, login);
   await refuseWithdrawn(ctx.db, id, login);
-  await audited(ctx, { action: 'user.withdraw', target: `user ${login}` }, async (db) => {
+  await audited(ctx, { action: 'user.withdraw', target: `user ${login}`, subject: id }, async (db) => {
     const run = async (trx: Db): Promise<void> => {
       await trx.updateTable('users').set({ status: 'unauthorised', withdrawn_at: ctx.now(), device_id: null, device_os: null }).where('id', '=', id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
@@ -148,15 +167,22 @@ export async function withdrawUser(ctx: AdminContext, login: string): Promise<vo
   });
 }
 
-/** Makes the user a representative, a manager or both; a manager alone cannot use the app. */
+/**
+ * Makes the user a representative, a manager, both or an administrator; a manager or an
+ * administrator alone cannot use the app. A representative keeps his team (one without joins the
+ * first); a manager or administrator alone belongs to none, and only managers manage teams.
+ */
 export async function setUserRole(ctx: AdminContext, login: string, role: string): Promise<void> {
-  if (!isRole(role)) throw new AdminError('The role must be rep, manager or both.', 'role-invalid');
+  if (!isRole(role)) throw new AdminError('The role must be rep, manager, both or admin.', 'role-invalid');
   const id = await userId(ctx, login);
-  await audited(ctx, { action: 'user.role', target: `user ${login}`, detail: { role } }, async (db) => {
-    await db.updateTable('users').set({ role }).where('id', '=', id).execute();
-    // A manager alone has no phone: his app sessions end.
-    if (role === 'manager') await db.deleteFrom('sessions').where('user_id', '=', id).execute();
-    // Without the manager role his console sessions end.
+  const { team_id: current } = await ctx.db.selectFrom('users').select('team_id').where('id', '=', id).executeTakeFirstOrThrow();
+  const teamId = inTeam(role) ? (current ?? (await teamOrFirst(ctx.db, undefined)).id) : null;
+  await audited(ctx, { action: 'user.role', target: `user ${login}`, detail: { role }, subject: id }, async (db) => {
+    await db.updateTable('users').set({ role, team_id: teamId }).where('id', '=', id).execute();
+    if (!managesTeams(role)) await db.deleteFrom('team_managers').where('user_id', '=', id).execute();
+    // A manager or administrator alone has no phone: his app sessions end.
+    if (!inTeam(role)) await db.deleteFrom('sessions').where('user_id', '=', id).execute();
+    // Without a console role his console sessions end.
     if (role === 'rep') await db.deleteFrom('console_sessions').where('user_id', '=', id).execute();
   });
 }
@@ -168,7 +194,7 @@ export async function setUserLimits(ctx: AdminContext, login: string, limits: { 
   if (limits.accuracy !== undefined) set.allowed_accuracy = metres(limits.accuracy, 0, 'The accuracy', 'accuracy-invalid');
   if (limits.distance !== undefined) set.allowed_distance = metres(limits.distance, 0, 'The distance', 'distance-invalid');
   if (Object.keys(set).length === 0) throw new AdminError('Give the accuracy, the distance or both.', 'limits-missing');
-  await audited(ctx, { action: 'user.limits', target: `user ${login}`, detail: { accuracy: set.allowed_accuracy, distance: set.allowed_distance } }, async (db) => {
+  await audited(ctx, { action: 'user.limits', target: `user ${login}`, detail: { accuracy: set.allowed_accuracy, distance: set.allowed_distance }, subject: id }, async (db) => {
     await db.updateTable('users').set(set).where('id', '=', id).execute();
   });
 }
@@ -179,7 +205,7 @@ export const unblockUser = (ctx: AdminContext, login: string): Promise<void> => 
 /** Frees the user's phone binding so that the next sign-in binds a new phone; ends his sessions. */
 export async function resetDevice(ctx: AdminContext, login: string): Promise<void> {
   const id = await userId(ctx, login);
-  await audited(ctx, { action: 'user.reset-device', target: `user ${login}` }, async (db) => {
+  await audited(ctx, { action: 'user.reset-device', target: `user ${login}`, subject: id }, async (db) => {
     await db.updateTable('users').set({ device_id: null, device_os: null }).where('id', '=', id).execute();
     await db.deleteFrom('sessions').where('user_id', '=', id).execute();
   });
@@ -195,13 +221,16 @@ export interface UserListing {
   accuracy: number;
   distance: number;
   deviceBound: boolean;
+  /** The team he belongs to; null for none. */
+  team: string | null;
 }
 
 export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['id', 'login', 'full_name', 'email', 'status', 'role', 'allowed_accuracy', 'allowed_distance', 'device_id'])
-    .orderBy('id')
+    .leftJoin('teams', 'teams.id', 'users.team_id')
+    .select(['users.id', 'login', 'full_name', 'email', 'status', 'role', 'allowed_accuracy', 'allowed_distance', 'device_id', 'teams.name as team'])
+    .orderBy('users.id')
     .execute();
   return rows.map((r) => ({
     id: r.id,
@@ -213,6 +242,7 @@ export async function listUsers(ctx: AdminContext): Promise<UserListing[]> {
     accuracy: r.allowed_accuracy,
     distance: r.allowed_distance,
     deviceBound: r.device_id !== null,
+    team: r.team,
   }));
 }
 
@@ -227,7 +257,7 @@ async function addNamed(ctx: AdminContext, table: NamedList, login: string, name
   const word = LIST_WORD[table];
   checkName(name, word);
   const user = await userId(ctx, login);
-  return audited(ctx, (id: number) => ({ action: `${word}.add`, target: `${word} ${id}`, detail: { user: login, name } }), async (db) => {
+  return audited(ctx, (id: number) => ({ action: `${word}.add`, target: `${word} ${id}`, detail: { user: login, name }, subject: user }), async (db) => {
     const row = await db.insertInto(table).values({ user_id: user, name, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
     return row.id;
   });
@@ -236,11 +266,15 @@ async function addNamed(ctx: AdminContext, table: NamedList, login: string, name
 async function renameNamed(ctx: AdminContext, table: NamedList, id: number, name: string): Promise<void> {
   const word = LIST_WORD[table];
   checkName(name, word);
-  await audited(ctx, { action: `${word}.rename`, target: `${word} ${id}`, detail: { name } }, async (db) => {
-    const done = await db.updateTable(table).set({ name }).where('id', '=', id).executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new AdminError(`No ${word} has the id ${id}.`, `${word}-not-found`);
+  await audited(ctx, (user: number) => ({ action: `${word}.rename`, target: `${word} ${id}`, detail: { name }, subject: user }), async (db) => {
+    const done = await db.updateTable(table).set({ name }).where('id', '=', id).where(repInScope('user_id', ctx.scope ?? ALL)).returning('user_id').executeTakeFirst();
+    if (!done) throw namedNotFound(table, id);
+    return done.user_id;
   });
 }
+
+/** The refusal of a category or status that does not exist. */
+export const namedNotFound = (table: NamedList, id: number): AdminError => new AdminError(`No ${LIST_WORD[table]} has the id ${id}.`, `${LIST_WORD[table]}-not-found`);
 
 export const addCategory = (ctx: AdminContext, login: string, name: string): Promise<number> => addNamed(ctx, 'categories', login, name);
 export const addStatus = (ctx: AdminContext, login: string, name: string): Promise<number> => addNamed(ctx, 'statuses', login, name);
@@ -292,7 +326,7 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   await checkCategory(ctx.db, user, client.category, login);
   const now = ctx.now();
   const detail = { user: login, name: client.name, address, mobile, lat: client.lat, lng: client.lng, category: client.category ?? null };
-  return audited(ctx, (id: number) => ({ action: 'client.add', target: `client ${id}`, detail }), (db) =>
+  return audited(ctx, (id: number) => ({ action: 'client.add', target: `client ${id}`, detail, subject: user }), (db) =>
     inTransaction(db, async (trx) => {
       const row = await trx
         .insertInto('clients')
@@ -312,6 +346,9 @@ export async function addClient(ctx: AdminContext, login: string, client: NewCli
   );
 }
 
+/** The refusal of a client that does not exist. */
+export const clientNotFound = (clientId: number): AdminError => new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
+
 interface ClientOwner {
   user_id: number;
   login: string;
@@ -321,14 +358,15 @@ interface ClientOwner {
   speed: number | null;
 }
 
-async function clientOwner(db: Db, clientId: number): Promise<ClientOwner> {
+async function clientOwner(db: Db, clientId: number, scope: RepScope = ALL): Promise<ClientOwner> {
   const row = await db
     .selectFrom('clients')
     .innerJoin('users', 'users.id', 'clients.user_id')
     .select(['clients.user_id', 'users.login', 'clients.lat', 'clients.lng', 'clients.accuracy', 'clients.speed'])
     .where('clients.id', '=', clientId)
+    .where(repInScope('clients.user_id', scope))
     .executeTakeFirst();
-  if (!row) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
+  if (!row) throw clientNotFound(clientId);
   return row;
 }
 
@@ -346,7 +384,7 @@ async function changeClient(
   await inTransaction(db, async (trx) => {
     const before = await trackedState(trx, clientId, ctx.dialect);
     const after = before && (await update(trx, before));
-    if (!before || !after) throw new AdminError(`No client has the id ${clientId}.`, 'client-not-found');
+    if (!before || !after) throw clientNotFound(clientId);
     await recordClientChange(trx, { clientId, at: ctx.now(), kind, actor: historyActor(ctx.actor), before, after });
   });
 }
@@ -367,10 +405,10 @@ export interface ClientChange {
  */
 export async function updateClient(ctx: AdminContext, clientId: number, change: ClientChange): Promise<void> {
   const { mobile, address } = checkClient(change);
-  const owner = await clientOwner(ctx.db, clientId);
+  const owner = await clientOwner(ctx.db, clientId, ctx.scope);
   await checkCategory(ctx.db, owner.user_id, change.category, owner.login);
   const detail = { name: change.name, address, mobile, lat: change.lat, lng: change.lng, category: change.category ?? null };
-  await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail }, (db) =>
+  await audited(ctx, { action: 'client.edit', target: `client ${clientId}`, detail, subject: owner.user_id }, (db) =>
     changeClient(ctx, db, clientId, 'edit', async (trx, before) => {
       const moved = change.lat !== before.lat || change.lng !== before.lng;
       const measured = moved ? { accuracy: null, speed: null } : { accuracy: before.accuracy, speed: owner.speed };
@@ -381,7 +419,9 @@ export async function updateClient(ctx: AdminContext, clientId: number, change: 
 }
 
 async function setClientActive(ctx: AdminContext, clientId: number, active: boolean): Promise<void> {
-  await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}` }, (db) =>
+  const owner = await ctx.db.selectFrom('clients').select('user_id').where('id', '=', clientId).where(repInScope('user_id', ctx.scope ?? ALL)).executeTakeFirst();
+  if (!owner) throw clientNotFound(clientId);
+  await audited(ctx, { action: active ? 'client.reactivate' : 'client.deactivate', target: `client ${clientId}`, subject: owner.user_id }, (db) =>
     changeClient(ctx, db, clientId, active ? 'reactivate' : 'deactivate', (trx) =>
       trx.updateTable('clients').set({ active: active ? 1 : 0, updated_at: ctx.now() }).where('id', '=', clientId).returning(TRACKED_COLUMNS).executeTakeFirst(),
     ),
@@ -396,10 +436,10 @@ export const reactivateClient = (ctx: AdminContext, clientId: number): Promise<v
  * the meetings held so far stay with the representative who held them.
  */
 export async function moveClient(ctx: AdminContext, clientId: number, toLogin: string): Promise<void> {
-  const owner = await clientOwner(ctx.db, clientId);
+  const owner = await clientOwner(ctx.db, clientId, ctx.scope);
   const to = await userId(ctx, toLogin);
   if (to === owner.user_id) return;
-  await audited(ctx, { action: 'client.move', target: `client ${clientId}`, detail: { from: owner.login, to: toLogin } }, (db) =>
+  await audited(ctx, { action: 'client.move', target: `client ${clientId}`, detail: { from: owner.login, to: toLogin }, subject: to }, (db) =>
     changeClient(ctx, db, clientId, 'reassign', (trx) =>
       trx.updateTable('clients').set({ user_id: to, category_id: null, updated_at: ctx.now() }).where('id', '=', clientId).returning(TRACKED_COLUMNS).executeTakeFirst(),
     ),
@@ -457,6 +497,9 @@ export async function addMeeting(ctx: AdminContext, login: string, m: PastMeetin
   });
 }
 
+/** The refusal of a visit that does not exist. */
+export const visitNotFound = (meetingId: number): AdminError => new AdminError(`No visit has the id ${meetingId}.`, 'visit-not-found');
+
 export interface Correction {
   /** What is right, in the manager's words (a status, a time, a client). */
   what: string;
@@ -476,10 +519,10 @@ export async function correctVisit(ctx: AdminContext, meetingId: number, correct
     if (text.trim() === '') throw new AdminError(`The ${what} must not be blank.`, `${what}-invalid`);
     if (hasControl(text.replace(/[\t\r\n]/g, ' '))) throw new AdminError(`The ${what} must not hold control characters other than tab and line breaks.`, `${what}-invalid`);
   }
-  const meeting = await ctx.db.selectFrom('meetings').select(['id', 'user_id']).where('id', '=', meetingId).executeTakeFirst();
-  if (!meeting) throw new AdminError(`No visit has the id ${meetingId}.`, 'visit-not-found');
+  const meeting = await ctx.db.selectFrom('meetings').select(['id', 'user_id']).where('id', '=', meetingId).where(repInScope('user_id', ctx.scope ?? ALL)).executeTakeFirst();
+  if (!meeting) throw visitNotFound(meetingId);
   const detail = { what: correction.what, why: correction.why };
-  return audited(ctx, { action: 'visit.correct', target: `visit ${meetingId}`, detail }, (db) =>
+  return audited(ctx, { action: 'visit.correct', target: `visit ${meetingId}`, detail, subject: meeting.user_id }, (db) =>
     // In the evidence chain of the visit's representative.
     inTransaction(db, async (trx) => {
       const row = await trx
@@ -491,4 +534,98 @@ export async function correctVisit(ctx: AdminContext, meetingId: number, correct
       return row.id;
     }),
   );
+}
+
+export interface Team {
+  id: number;
+  name: string;
+}
+
+/** The refusal of a team that does not exist. */
+export const teamNotFound = (id: number): AdminError => new AdminError(`No team has the id ${id}.`, 'team-not-found');
+
+/** The team of that id, or the first team (the one the database starts with) when none is given. */
+async function teamOrFirst(db: Db, teamId: number | undefined): Promise<Team> {
+  let q = db.selectFrom('teams').select(['id', 'name']);
+  q = teamId === undefined ? q.orderBy('id').limit(1) : q.where('id', '=', teamId);
+  const team = await q.executeTakeFirst();
+  if (!team) throw teamId === undefined ? new AdminError('There is no team yet: add one first (team add NAME).', 'team-missing') : teamNotFound(teamId);
+  return team;
+}
+
+/** The id of the team of that name. */
+export async function teamId(ctx: AdminContext, name: string): Promise<number> {
+  const row = await ctx.db.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst();
+  if (!row) throw new AdminError(`No team has the name ${quoted(name)}.`, 'team-not-found');
+  return row.id;
+}
+
+async function checkTeamName(db: Db, name: string): Promise<void> {
+  checkName(name, 'team');
+  const taken = await db.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst();
+  if (taken) throw new AdminError(`A team with the name ${quoted(name)} exists already.`, 'team-taken');
+}
+
+export async function addTeam(ctx: AdminContext, name: string): Promise<number> {
+  await checkTeamName(ctx.db, name);
+  return audited(ctx, (id: number) => ({ action: 'team.add', target: `team ${id}`, detail: { name } }), async (db) => {
+    const row = await db.insertInto('teams').values({ name, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export async function renameTeam(ctx: AdminContext, id: number, name: string): Promise<void> {
+  await checkTeamName(ctx.db, name);
+  await audited(ctx, { action: 'team.rename', target: `team ${id}`, detail: { name } }, async (db) => {
+    const done = await db.updateTable('teams').set({ name }).where('id', '=', id).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw teamNotFound(id);
+  });
+}
+
+export interface TeamListing extends Team {
+  managers: string[];
+  members: number;
+}
+
+/** Every team by name, with its managers' logins and how many representatives belong to it. */
+export async function listTeams(ctx: Pick<AdminContext, 'db'>, only?: readonly number[]): Promise<TeamListing[]> {
+  if (only && only.length === 0) return [];
+  let q = ctx.db
+    .selectFrom('teams as t')
+    .select(['t.id', 't.name', (eb) => eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.team_id', '=', 't.id').as('members')]);
+  if (only) q = q.where('t.id', 'in', [...only]);
+  const teams = await q.orderBy('t.name').orderBy('t.id').execute();
+  const managers = await ctx.db
+    .selectFrom('team_managers as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.team_id', 'u.login'])
+    .orderBy('u.login')
+    .execute();
+  return teams.map((t) => ({ id: t.id, name: t.name, members: Number(t.members ?? 0), managers: managers.filter((m) => m.team_id === t.id).map((m) => m.login) }));
+}
+
+/** Moves a representative (or a user who is both) to another team. */
+export async function setUserTeam(ctx: AdminContext, login: string, team: number): Promise<void> {
+  const id = await userId(ctx, login);
+  const { name } = await teamOrFirst(ctx.db, team);
+  const user = await ctx.db.selectFrom('users').select('role').where('id', '=', id).executeTakeFirstOrThrow();
+  if (!inTeam(user.role)) throw new AdminError(`${quoted(login)} is no representative: only representatives belong to a team.`, 'not-a-rep');
+  await audited(ctx, { action: 'user.team', target: `user ${login}`, detail: { team: name }, subject: id }, async (db) => {
+    await db.updateTable('users').set({ team_id: team }).where('id', '=', id).execute();
+  });
+}
+
+/** Makes a manager (or a user who is both) a manager of the team, or no longer one. */
+export async function setTeamManager(ctx: AdminContext, team: number, login: string, manages: boolean): Promise<void> {
+  const id = await userId(ctx, login);
+  const { name } = await teamOrFirst(ctx.db, team);
+  const user = await ctx.db.selectFrom('users').select('role').where('id', '=', id).executeTakeFirstOrThrow();
+  if (manages && !managesTeams(user.role)) throw new AdminError(`${quoted(login)} is no manager: give him the role manager or both first.`, 'not-a-manager');
+  const action = manages ? 'team.manager-add' : 'team.manager-remove';
+  await audited(ctx, { action, target: `team ${team}`, detail: { name, user: login } }, async (db) => {
+    const held = await db.selectFrom('team_managers').select('user_id').where('team_id', '=', team).where('user_id', '=', id).executeTakeFirst();
+    if (manages && !held) await db.insertInto('team_managers').values({ team_id: team, user_id: id }).execute();
+    if (!manages && held) await db.deleteFrom('team_managers').where('team_id', '=', team).where('user_id', '=', id).execute();
+    if (!manages && !held) throw new AdminError(`${quoted(login)} does not manage the team ${quoted(name)}.`, 'not-team-manager');
+  });
 }

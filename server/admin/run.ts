@@ -11,14 +11,20 @@ import {
   addCategory,
   addClient,
   addStatus,
+  addTeam,
   addUser,
   AdminError,
   blockUser,
   isRole,
   deactivateClient,
+  listTeams,
   listUsers,
+  renameTeam,
   resetDevice,
+  setTeamManager,
   setUserRole,
+  setUserTeam,
+  teamId,
   unblockUser,
   withdrawUser,
   type AdminContext,
@@ -31,8 +37,11 @@ import { verifyEvidence } from '../evidence/verify';
 import { exportEvidence } from '../evidence/export';
 
 export const USAGE = `Usage:
-  admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
-  admin user role LOGIN rep|manager|both
+  admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both|admin] [--team TEAM]   (password on standard input; the team a representative joins and a manager manages, the first team when not given)
+  admin user role LOGIN rep|manager|both|admin
+  admin user team LOGIN TEAM   (moves a representative to another team)
+  admin team add NAME | team list | team rename OLD NEW
+  admin team managers TEAM add|remove LOGIN
   admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
   admin user withdraw LOGIN   (for good: ends his sessions and sign-in, frees his phone, keeps his visits)
   admin category add LOGIN NAME
@@ -108,12 +117,13 @@ async function userOption(ctx: AdminContext, login: string | undefined): Promise
 
 const commands: Record<string, Run> = {
   async 'user add'(ctx, args, { io }) {
-    const { values, positionals } = flags(args, ['name', 'email', 'accuracy', 'distance', 'role']);
+    const { values, positionals } = flags(args, ['name', 'email', 'accuracy', 'distance', 'role', 'team']);
     noMore(positionals, 1);
     const login = required(positionals[0], 'LOGIN');
     const name = required(values.name, '--name');
     const role = values.role ?? 'rep';
-    if (!isRole(role)) throw new UsageError(`--role must be rep, manager or both, not "${role}".`);
+    if (!isRole(role)) throw new UsageError(`--role must be rep, manager, both or admin, not "${printable(role)}".`);
+    const team = values.team === undefined ? undefined : await teamId(ctx, values.team);
     const password = (await io.readPassword()).replace(/\r?\n$/, '');
     const id = await addUser(ctx, {
       login,
@@ -123,6 +133,7 @@ const commands: Record<string, Run> = {
       accuracy: number(values.accuracy, '--accuracy'),
       distance: number(values.distance, '--distance'),
       role,
+      teamId: team,
     });
     io.out(String(id));
   },
@@ -130,8 +141,34 @@ const commands: Record<string, Run> = {
     noMore(args, 2);
     const login = required(args[0], 'LOGIN');
     const role = required(args[1], 'ROLE');
-    if (!isRole(role)) throw new UsageError(`The role must be rep, manager or both, not "${role}".`);
+    if (!isRole(role)) throw new UsageError(`The role must be rep, manager, both or admin, not "${printable(role)}".`);
     await setUserRole(ctx, login, role);
+  },
+  async 'user team'(ctx, args) {
+    noMore(args, 2);
+    const login = required(args[0], 'LOGIN');
+    await setUserTeam(ctx, login, await teamId(ctx, required(args[1], 'TEAM')));
+  },
+  async 'team add'(ctx, args, { io }) {
+    noMore(args, 1);
+    io.out(String(await addTeam(ctx, required(args[0], 'NAME'))));
+  },
+  async 'team list'(ctx, args, { io }) {
+    noMore(args, 0);
+    io.out(['id', 'name', 'representatives', 'managers'].join('\t'));
+    for (const t of await listTeams(ctx)) io.out([t.id, printable(t.name), t.members, t.managers.length ? t.managers.map(printable).join(', ') : '-'].join('\t'));
+  },
+  async 'team rename'(ctx, args) {
+    noMore(args, 2);
+    const id = await teamId(ctx, required(args[0], 'OLD'));
+    await renameTeam(ctx, id, required(args[1], 'NEW'));
+  },
+  async 'team managers'(ctx, args) {
+    noMore(args, 3);
+    const team = await teamId(ctx, required(args[0], 'TEAM'));
+    const change = required(args[1], 'add or remove');
+    if (change !== 'add' && change !== 'remove') throw new UsageError(`Give add or remove, not "${printable(change)}".`);
+    await setTeamManager(ctx, team, required(args[2], 'LOGIN'), change === 'add');
   },
   async 'user block'(ctx, args) {
     noMore(args, 1);
@@ -151,9 +188,9 @@ const commands: Record<string, Run> = {
   },
   async 'user list'(ctx, args, { io }) {
     noMore(args, 0);
-    io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone', 'role'].join('\t'));
+    io.out(['id', 'login', 'name', 'email', 'status', 'accuracy', 'distance', 'phone', 'role', 'team'].join('\t'));
     for (const u of await listUsers(ctx)) {
-      io.out([u.id, printable(u.login), printable(u.name), u.email === null ? '-' : printable(u.email), u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-', u.role].join('\t'));
+      io.out([u.id, printable(u.login), printable(u.name), u.email === null ? '-' : printable(u.email), u.status, u.accuracy, u.distance, u.deviceBound ? 'bound' : '-', u.role, u.team === null ? '-' : printable(u.team)].join('\t'));
     }
   },
   async 'category add'(ctx, args, { io }) {

@@ -7,11 +7,17 @@ import { likeKey } from '../operations/search';
 import { photoAddress } from '../uploads/photo-store';
 import { encodeCursor, type Cursor, type PageOf } from './visits';
 import type { HistoryState } from './history-record';
+import { repInScope, type RepScope } from './scope';
 
-export async function representatives(db: Db) {
+/** The users the scope covers, with their teams. */
+export async function representatives(db: Db, scope: RepScope) {
   const rows = await db
     .selectFrom('users as u')
+    .leftJoin('teams as t', 't.id', 'u.team_id')
+    .where(repInScope('u.id', scope))
     .select([
+      'u.team_id',
+      't.name as team_name',
       'u.id',
       'u.login',
       'u.full_name',
@@ -42,11 +48,14 @@ export async function representatives(db: Db) {
     lastSignIn: r.last_sign_in_at,
     withdrawn: r.withdrawn_at !== null,
     lastVisit: r.last_visit === null || r.last_visit === undefined ? null : Number(r.last_visit),
+    teamId: r.team_id,
+    team: r.team_name,
   }));
 }
 
-export async function userLogin(db: Db, id: number): Promise<string | undefined> {
-  return (await db.selectFrom('users').select('login').where('id', '=', id).executeTakeFirst())?.login;
+/** The login of a user the scope covers; undefined for any other, as for one that does not exist. */
+export async function userLogin(db: Db, id: number, scope: RepScope): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('login').where('id', '=', id).where(repInScope('id', scope)).executeTakeFirst())?.login;
 }
 
 export interface ClientCursor {
@@ -68,12 +77,13 @@ export function decodeClientCursor(text: string | undefined): ClientCursor | und
 }
 
 /** A representative's clients by name, active and deactivated, matching a search on name, address or number. */
-export async function clientsOf(db: Db, userId: number, pattern: string | undefined, after: ClientCursor | undefined, limit: number, base: string) {
+export async function clientsOf(db: Db, userId: number, pattern: string | undefined, after: ClientCursor | undefined, limit: number, base: string, scope: RepScope) {
   let q = db
     .selectFrom('clients as c')
     .leftJoin('categories as k', 'k.id', 'c.category_id')
     .select(['c.id', 'c.name', 'c.name_key', 'c.address', 'c.mobile', 'c.lat', 'c.lng', 'c.active', 'c.photo', 'c.category_id', 'k.name as category_name'])
-    .where('c.user_id', '=', userId);
+    .where('c.user_id', '=', userId)
+    .where(repInScope('c.user_id', scope));
   if (pattern) q = q.where((eb) => eb.or([likeKey('c.name_key', pattern), likeKey('c.address_key', pattern), likeKey('c.mobile_key', pattern)]));
   if (after) q = q.where((eb) => eb.and([eb('c.name_key', '>=', after.key), eb.or([eb('c.name_key', '>', after.key), eb('c.id', '>', after.id)])]));
   const rows = await q.orderBy('c.name_key').orderBy('c.id').limit(limit + 1).execute();
@@ -97,8 +107,8 @@ export async function clientsOf(db: Db, userId: number, pattern: string | undefi
   };
 }
 
-export async function namedList(db: Db, table: 'categories' | 'statuses', userId: number) {
-  return db.selectFrom(table).select(['id', 'name']).where('user_id', '=', userId).orderBy('id').execute();
+export async function namedList(db: Db, table: 'categories' | 'statuses', userId: number, scope: RepScope) {
+  return db.selectFrom(table).select(['id', 'name']).where('user_id', '=', userId).where(repInScope('user_id', scope)).orderBy('id').execute();
 }
 
 export interface AuditRow {
@@ -111,8 +121,13 @@ export interface AuditRow {
   detail: Record<string, unknown>;
 }
 
-export async function auditPage(db: Db, after: Cursor | undefined, limit: number): Promise<PageOf<AuditRow>> {
+/** The audit lines of the scope's representatives and the viewer's own (an administrator reads every line). */
+export async function auditPage(db: Db, after: Cursor | undefined, limit: number, scope: RepScope): Promise<PageOf<AuditRow>> {
   let q = db.selectFrom('audit').selectAll();
+  if (scope.kind === 'teams') {
+    const own = scope.viewerId;
+    q = q.where((eb) => eb.or([repInScope('subject_id', scope), ...(own === undefined ? [] : [eb('actor_id', '=', own)])]));
+  }
   if (after) q = q.where((eb) => eb.and([eb('at', '<=', after.at), eb.or([eb('at', '<', after.at), eb('id', '<', after.id)])]));
   const rows = await q.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
   const more = rows.length > limit;
@@ -140,8 +155,10 @@ export interface HistoryRow {
 
 export type { HistoryState };
 
-/** A client's history, newest first. */
-export async function clientHistory(db: Db, clientId: number): Promise<HistoryRow[]> {
+/** A client's history, newest first; none for a client whose representative the scope does not cover. */
+export async function clientHistory(db: Db, clientId: number, scope: RepScope): Promise<HistoryRow[]> {
+  const client = await db.selectFrom('clients').select('id').where('id', '=', clientId).where(repInScope('user_id', scope)).executeTakeFirst();
+  if (!client) return [];
   const rows = await db
     .selectFrom('client_history as h')
     .leftJoin('users as ou', 'ou.id', 'h.old_user_id')

@@ -16,24 +16,31 @@ import {
   addCategory,
   addClient,
   addStatus,
+  addTeam,
   addUser,
   AdminError,
   blockUser,
   correctVisit,
   deactivateClient,
   isRole,
+  listTeams,
   moveClient,
   reactivateClient,
   renameCategory,
   renameStatus,
+  renameTeam,
   resetDevice,
+  setTeamManager,
   setUserLimits,
   setUserRole,
+  setUserTeam,
+  teamNotFound,
   unblockUser,
   updateClient,
   withdrawUser,
   type AdminContext,
 } from '../admin/commands';
+import { isAdmin, repScopeOf, teamInScope, type RepScope } from './scope';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
 import { allPages, decodeCursor, dayVisits, latestSignedHeads, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
 import { auditPage, clientHistory, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
@@ -99,7 +106,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     void reply.setCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: servedSecurely(ctx.settings), ...(maxAge === undefined ? {} : { maxAge }) });
   };
 
-  const actorContext = (manager: ConsoleUser): AdminContext => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login } });
+  /** The manager as the actor of a change, within his scope. */
+  const actorContext = async (manager: ConsoleUser): Promise<AdminContext> => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login }, scope: await repScopeOf(ctx.db, manager) });
 
   const signedIn = async (request: FastifyRequest): Promise<{ manager: ConsoleUser; value: string }> => {
     const value = request.cookies[CONSOLE_COOKIE];
@@ -148,11 +156,11 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     if (!user || user.status !== 'active' || !isManager(user)) return reply.code(401).send({ error: 'wrong-login', message: 'Wrong login or password.' });
     const value = await sessions.open(user.id);
     writeCookie(reply, value);
-    return { user: { id: user.id, login: user.login, name: user.full_name }, token: csrfToken(value) };
+    return { user: { id: user.id, login: user.login, name: user.full_name, role: user.role }, token: csrfToken(value) };
   });
 
   route('GET', '/session', async (request, _reply, manager) => ({
-    user: { id: manager.id, login: manager.login, name: manager.full_name },
+    user: { id: manager.id, login: manager.login, name: manager.full_name, role: manager.role },
     token: csrfToken(request.cookies[CONSOLE_COOKIE] ?? ''),
   }));
 
@@ -164,33 +172,39 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
 
   // Visits and refused check-ins, with the filters of the page, in the manager's time zone.
   const zoneOf = (input: Input): string => checkZone(input.optionalText('tz', 100) ?? 'UTC');
-  const visitFilter = (input: Input): VisitFilter => {
+  const visitFilter = (input: Input, scope: RepScope): VisitFilter => {
     const zone = zoneOf(input);
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zone);
     const status = input.optionalText('status', 12);
     let parsedStatus: VisitFilter['status'];
     if (status === 'open' || status === 'ended') parsedStatus = status;
     else if (status !== undefined) parsedStatus = input.int('status', ID);
-    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)) };
+    return { scope, userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)) };
   };
-  const refusedFilter = (input: Input): RefusedFilter => {
+  const refusedFilter = (input: Input, scope: RepScope): RefusedFilter => {
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));
     const kind = input.optionalText('kind', 5);
     if (kind !== undefined && kind !== 'start' && kind !== 'end') throw refuse(400, 'kind-invalid', 'kind must be start or end.');
-    return { userId: input.optionalInt('rep', ID), start, end, kind };
+    return { scope, userId: input.optionalInt('rep', ID), start, end, kind };
   };
   const limitOf = (input: Input): number => input.optionalInt('limit', PAGE) ?? 50;
   const moveWindow = ctx.settings.clientMoveWindowMs;
 
-  route('GET', '/visits', async (request) => {
+  // What lies outside the viewer's scope answers as what does not exist, with the same refusal.
+  const scopeOf = (manager: ConsoleUser): Promise<RepScope> => repScopeOf(ctx.db, manager);
+  const adminOnly = (manager: ConsoleUser, code: string, message: string): void => {
+    if (!isAdmin(manager)) throw refuse(403, code, message);
+  };
+
+  route('GET', '/visits', async (request, _reply, manager) => {
     const input = query(request);
-    const page = await visitsPage(ctx.db, visitFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now(), moveWindow);
+    const page = await visitsPage(ctx.db, visitFilter(input, await scopeOf(manager)), decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now(), moveWindow);
     return { ...page, now: ctx.now() };
   });
 
   route('POST', '/visits/:id/corrections', async (request, _reply, manager) => {
     const input = body(request);
-    const id = await correctVisit(actorContext(manager), idParam(request), {
+    const id = await correctVisit(await actorContext(manager), idParam(request), {
       what: input.text('what', LONG_TEXT_CHARS, { lines: true }),
       why: input.text('why', LONG_TEXT_CHARS, { lines: true }),
     });
@@ -200,18 +214,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   // The key that verifies the evidence chains' signed heads (base64 of its SubjectPublicKeyInfo).
   route('GET', '/evidence-key', async () => ({ publicKey: ctx.signingKey.publicKey }));
 
-  route('GET', '/refused', async (request) => {
+  route('GET', '/refused', async (request, _reply, manager) => {
     const input = query(request);
-    return refusedPage(ctx.db, refusedFilter(input), decodeCursor(input.optionalText('after', 40)), limitOf(input));
+    return refusedPage(ctx.db, refusedFilter(input, await scopeOf(manager)), decodeCursor(input.optionalText('after', 40)), limitOf(input));
   });
 
   const sendCsv = (reply: FastifyReply, name: string, stream: NodeJS.ReadableStream) =>
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(stream);
 
-  route('GET', '/visits.csv', async (request, reply) => {
+  route('GET', '/visits.csv', async (request, reply, manager) => {
     const input = query(request);
     // Resolved once for the whole export.
-    const filter = await resolveClients(ctx.db, visitFilter(input));
+    const filter = await resolveClients(ctx.db, visitFilter(input, await scopeOf(manager)));
     const zone = zoneOf(input);
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
@@ -242,9 +256,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return sendCsv(reply, 'visits.csv', stream);
   });
 
-  route('GET', '/refused.csv', async (request, reply) => {
+  route('GET', '/refused.csv', async (request, reply, manager) => {
     const input = query(request);
-    const filter = refusedFilter(input);
+    const filter = refusedFilter(input, await scopeOf(manager));
     const zone = zoneOf(input);
     const stream = csvStream(
       [`time (${zone})`, 'representative', 'login', 'check-in', 'reason', 'code', 'client', 'distance (m)', 'accuracy (m)', 'allowed accuracy (m)', 'allowed distance (m)', 'latitude', 'longitude'],
@@ -254,30 +268,50 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return sendCsv(reply, 'refused-check-ins.csv', stream);
   });
 
-  route('GET', '/day', async (request) => {
+  route('GET', '/day', async (request, _reply, manager) => {
     const input = query(request);
     const zone = zoneOf(input);
     const userId = input.int('rep', ID);
     const day = input.text('date', 10);
     const start = dayStart(day, zone);
     const end = dayStart(nextDay(day), zone);
-    return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now(), moveWindow), now: ctx.now() };
+    return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now(), moveWindow, await scopeOf(manager)), now: ctx.now() };
   });
 
-  // Representatives (every user: one service is one organisation).
-  route('GET', '/reps', async () => ({ rows: await representatives(ctx.db) }));
+  // The users of the viewer's teams (every user for an administrator), and the teams he sees.
+  route('GET', '/reps', async (_request, _reply, manager) => ({ rows: await representatives(ctx.db, await scopeOf(manager)) }));
 
-  const loginOf = async (request: FastifyRequest): Promise<string> => {
-    const login = await userLogin(ctx.db, idParam(request));
+  route('GET', '/teams', async (_request, _reply, manager) => {
+    const scope = await scopeOf(manager);
+    return { rows: await listTeams(ctx, scope.kind === 'all' ? undefined : scope.teamIds), admin: isAdmin(manager) };
+  });
+
+  const loginOf = async (request: FastifyRequest, manager: ConsoleUser): Promise<string> => {
+    const login = await userLogin(ctx.db, idParam(request), await scopeOf(manager));
     if (login === undefined) throw refuse(404, 'user-not-found', 'No such user.');
     return login;
+  };
+
+  /** The team a new user of this viewer joins: one of his, chosen where he has several. */
+  const teamForNew = async (manager: ConsoleUser, team: number | undefined): Promise<number | undefined> => {
+    const scope = await scopeOf(manager);
+    if (scope.kind === 'all') return team;
+    if (team !== undefined) {
+      if (!teamInScope(team, scope)) throw teamNotFound(team);
+      return team;
+    }
+    if (scope.teamIds.length === 1) return scope.teamIds[0];
+    if (scope.teamIds.length === 0) throw refuse(403, 'no-team', 'You manage no team: an administrator gives you one.');
+    throw refuse(400, 'team-missing', 'Choose the team.');
   };
 
   route('POST', '/reps', async (request, _reply, manager) => {
     const input = body(request);
     const role = input.optionalText('role', 10) ?? 'rep';
-    if (!isRole(role)) throw refuse(400, 'role-invalid', 'role must be rep, manager or both.');
-    const id = await addUser(actorContext(manager), {
+    if (!isRole(role)) throw refuse(400, 'role-invalid', 'role must be rep, manager, both or admin.');
+    if (role !== 'rep') adminOnly(manager, 'manager-admin-only', 'Only an administrator adds managers and administrators.');
+    const teamId = await teamForNew(manager, input.optionalInt('team', ID));
+    const id = await addUser(await actorContext(manager), {
       login: input.text('login', NAME_CHARS),
       name: input.text('name', NAME_CHARS),
       password: input.text('password', MAX_PASSWORD),
@@ -285,22 +319,23 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
       distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
       role,
+      teamId,
     });
     return { id };
   });
 
   route('POST', '/reps/:id/status', async (request, _reply, manager) => {
-    const login = await loginOf(request);
+    const login = await loginOf(request, manager);
     const blocked = body(request).text('status', 10);
     if (blocked !== 'blocked' && blocked !== 'active') throw refuse(400, 'status-invalid', 'status must be blocked or active.');
     if (blocked === 'blocked' && login === manager.login) throw refuse(400, 'self-block', 'You cannot block yourself.');
-    await (blocked === 'blocked' ? blockUser : unblockUser)(actorContext(manager), login);
+    await (blocked === 'blocked' ? blockUser : unblockUser)(await actorContext(manager), login);
     return { done: true };
   });
 
   route('POST', '/reps/:id/limits', async (request, _reply, manager) => {
     const input = body(request);
-    await setUserLimits(actorContext(manager), await loginOf(request), {
+    await setUserLimits(await actorContext(manager), await loginOf(request, manager), {
       accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
       distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
     });
@@ -308,29 +343,58 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   });
 
   route('POST', '/reps/:id/role', async (request, _reply, manager) => {
-    const login = await loginOf(request);
+    adminOnly(manager, 'role-admin-only', 'Only an administrator changes roles.');
+    const login = await loginOf(request, manager);
     const role = body(request).text('role', 10);
-    if (login === manager.login && role === 'rep') throw refuse(400, 'self-demote', 'You cannot take the manager role from yourself.');
-    await setUserRole(actorContext(manager), login, role);
+    if (login === manager.login && role !== manager.role) throw refuse(400, 'self-demote', 'You cannot take the administrator role from yourself.');
+    await setUserRole(await actorContext(manager), login, role);
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/team', async (request, _reply, manager) => {
+    adminOnly(manager, 'team-admin-only', 'Only an administrator moves representatives between teams.');
+    const login = await loginOf(request, manager);
+    await setUserTeam(await actorContext(manager), login, body(request).int('team', ID));
+    return { done: true };
+  });
+
+  // Teams and their managers: administrators only.
+  route('POST', '/teams', async (request, _reply, manager) => {
+    adminOnly(manager, 'teams-admin-only', 'Only an administrator adds and renames teams and names their managers.');
+    return { id: await addTeam(await actorContext(manager), body(request).text('name', NAME_CHARS)) };
+  });
+
+  route('POST', '/teams/:id', async (request, _reply, manager) => {
+    adminOnly(manager, 'teams-admin-only', 'Only an administrator adds and renames teams and names their managers.');
+    await renameTeam(await actorContext(manager), idParam(request), body(request).text('name', NAME_CHARS));
+    return { done: true };
+  });
+
+  route('POST', '/teams/:id/managers', async (request, _reply, manager) => {
+    adminOnly(manager, 'teams-admin-only', 'Only an administrator adds and renames teams and names their managers.');
+    const input = body(request);
+    const login = await userLogin(ctx.db, input.int('user', ID), { kind: 'all' });
+    if (login === undefined) throw refuse(404, 'user-not-found', 'No such user.');
+    await setTeamManager(await actorContext(manager), idParam(request), login, input.int('manages', { min: 0, max: 1 }) === 1);
     return { done: true };
   });
 
   route('POST', '/reps/:id/withdraw', async (request, _reply, manager) => {
-    const login = await loginOf(request);
+    const login = await loginOf(request, manager);
     if (login === manager.login) throw refuse(400, 'self-withdraw', 'You cannot withdraw yourself.');
-    await withdrawUser(actorContext(manager), login);
+    await withdrawUser(await actorContext(manager), login);
     return { done: true };
   });
 
   route('POST', '/reps/:id/reset-device', async (request, _reply, manager) => {
-    await resetDevice(actorContext(manager), await loginOf(request));
+    await resetDevice(await actorContext(manager), await loginOf(request, manager));
     return { done: true };
   });
 
   // A representative's clients, categories and statuses.
-  route('GET', '/reps/:id/clients', async (request) => {
+  route('GET', '/reps/:id/clients', async (request, _reply, manager) => {
     const input = query(request);
-    const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', NAME_CHARS)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request));
+    const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', NAME_CHARS)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request), await scopeOf(manager));
     return page;
   });
 
@@ -344,27 +408,27 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   });
 
   route('POST', '/reps/:id/clients', async (request, _reply, manager) => {
-    const id = await addClient(actorContext(manager), await loginOf(request), clientFields(body(request)));
+    const id = await addClient(await actorContext(manager), await loginOf(request, manager), clientFields(body(request)));
     return { id };
   });
 
   route('POST', '/clients/:id', async (request, _reply, manager) => {
-    await updateClient(actorContext(manager), idParam(request), clientFields(body(request)));
+    await updateClient(await actorContext(manager), idParam(request), clientFields(body(request)));
     return { done: true };
   });
 
-  route('GET', '/clients/:id/history', async (request) => ({ rows: await clientHistory(ctx.db, idParam(request)) }));
+  route('GET', '/clients/:id/history', async (request, _reply, manager) => ({ rows: await clientHistory(ctx.db, idParam(request), await scopeOf(manager)) }));
 
   route('POST', '/clients/:id/active', async (request, _reply, manager) => {
     const active = body(request).int('active', { min: 0, max: 1 });
-    await (active ? reactivateClient : deactivateClient)(actorContext(manager), idParam(request));
+    await (active ? reactivateClient : deactivateClient)(await actorContext(manager), idParam(request));
     return { done: true };
   });
 
   route('POST', '/clients/:id/move', async (request, _reply, manager) => {
-    const to = await userLogin(ctx.db, body(request).int('to', ID));
+    const to = await userLogin(ctx.db, body(request).int('to', ID), await scopeOf(manager));
     if (to === undefined) throw refuse(400, 'rep-not-found', 'No such representative.');
-    await moveClient(actorContext(manager), idParam(request), to);
+    await moveClient(await actorContext(manager), idParam(request), to);
     return { done: true };
   });
 
@@ -372,17 +436,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     ['categories', 'categories', addCategory, renameCategory],
     ['statuses', 'statuses', addStatus, renameStatus],
   ] as const) {
-    route('GET', `/reps/:id/${path}`, async (request) => ({ rows: await namedList(ctx.db, table, idParam(request)) }));
-    route('POST', `/reps/:id/${path}`, async (request, _reply, manager) => ({ id: await add(actorContext(manager), await loginOf(request), body(request).text('name', NAME_CHARS)) }));
+    route('GET', `/reps/:id/${path}`, async (request, _reply, manager) => ({ rows: await namedList(ctx.db, table, idParam(request), await scopeOf(manager)) }));
+    route('POST', `/reps/:id/${path}`, async (request, _reply, manager) => ({ id: await add(await actorContext(manager), await loginOf(request, manager), body(request).text('name', NAME_CHARS)) }));
     route('POST', `/${path}/:id`, async (request, _reply, manager) => {
-      await rename(actorContext(manager), idParam(request), body(request).text('name', NAME_CHARS));
+      await rename(await actorContext(manager), idParam(request), body(request).text('name', NAME_CHARS));
       return { done: true };
     });
   }
 
-  route('GET', '/audit', async (request) => {
+  route('GET', '/audit', async (request, _reply, manager) => {
     const input = query(request);
-    return auditPage(ctx.db, decodeCursor(input.optionalText('after', 40)), limitOf(input));
+    return auditPage(ctx.db, decodeCursor(input.optionalText('after', 40)), limitOf(input), await scopeOf(manager));
   });
 
   return sessions;

@@ -5,15 +5,28 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import type { ConsoleUser } from './sessions';
 
-export type RepScope = { readonly kind: 'all' } | { readonly kind: 'teams'; readonly teamIds: readonly number[] };
+/**
+ * "all" for an administrator; a manager's: the representatives of his teams (administrators
+ * never among them), and himself (`viewerId`), whose own row and lines he reads too.
+ */
+export type RepScope = { readonly kind: 'all' } | { readonly kind: 'teams'; readonly teamIds: readonly number[]; readonly viewerId?: number };
 
-export async function repScopeOf(_db: Db, _viewer: ConsoleUser): Promise<RepScope> {
-  return { kind: 'all' };
+export const isAdmin = (user: Pick<ConsoleUser, 'role'>): boolean => user.role === 'admin';
+
+export async function repScopeOf(db: Db, viewer: ConsoleUser): Promise<RepScope> {
+  if (isAdmin(viewer)) return { kind: 'all' };
+  const rows = await db.selectFrom('team_managers').select('team_id').where('user_id', '=', viewer.id).orderBy('team_id').execute();
+  return { kind: 'teams', teamIds: rows.map((r) => r.team_id), viewerId: viewer.id };
 }
 
 /** A condition on a column holding a user's id: true for the users the scope covers. */
 export function repInScope(userIdColumn: string, scope: RepScope): RawBuilder<SqlBool> {
   if (scope.kind === 'all') return sql<SqlBool>`1 = 1`;
-  if (scope.teamIds.length === 0) return sql<SqlBool>`1 = 0`;
-  return sql<SqlBool>`${sql.ref(userIdColumn)} in (select id from users where team_id in (${sql.join([...scope.teamIds])}))`;
+  const column = sql.ref(userIdColumn);
+  const self = scope.viewerId === undefined ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${column} = ${scope.viewerId}`;
+  if (scope.teamIds.length === 0) return sql<SqlBool>`(${self})`;
+  return sql<SqlBool>`(${column} in (select id from users where team_id in (${sql.join([...scope.teamIds])}) and role <> 'admin') or ${self})`;
 }
+
+/** Whether the scope covers the team (an administrator's covers every team). */
+export const teamInScope = (teamId: number, scope: RepScope): boolean => scope.kind === 'all' || scope.teamIds.includes(teamId);

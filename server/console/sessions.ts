@@ -15,7 +15,8 @@ const TOUCH_AFTER_MS = 60 * 1000;
 
 export type ConsoleUser = Selectable<UsersTable>;
 
-export const isManager = (user: Pick<ConsoleUser, 'role'>): boolean => user.role === 'manager' || user.role === 'both';
+/** Whether the user may use the console: managers, those who are both, administrators. */
+export const isManager = (user: Pick<ConsoleUser, 'role'>): boolean => user.role === 'manager' || user.role === 'both' || user.role === 'admin';
 
 const validValue = (value: string | undefined): value is string => value !== undefined && /^[A-Za-z0-9_-]{20,100}$/.test(value);
 

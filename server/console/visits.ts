@@ -6,6 +6,7 @@ import type { Database, Db } from '../db/schema';
 import { likeKey } from '../operations/search';
 import type { Visit, VisitCorrection } from './visit-record';
 import { flagVisits } from './visit-flags';
+import { repInScope, type RepScope } from './scope';
 
 export interface Cursor {
   at: number;
@@ -22,6 +23,8 @@ export function decodeCursor(text: string | undefined): Cursor | undefined {
 }
 
 export interface VisitFilter {
+  /** The representatives the viewer may see. */
+  scope: RepScope;
   userId?: number;
   /** UTC milliseconds, start included. */
   start?: number;
@@ -89,7 +92,8 @@ function visitsQuery(db: Db, f: VisitFilter) {
       'm.end_accuracy',
       'm.remarks',
       's.name as status_name',
-    ]);
+    ])
+    .where(repInScope('m.user_id', f.scope));
   if (f.userId !== undefined) q = q.where('m.user_id', '=', f.userId);
   if (f.start !== undefined) q = q.where('m.start_time', '>=', f.start);
   if (f.end !== undefined) q = q.where('m.start_time', '<', f.end);
@@ -222,6 +226,8 @@ export async function* allPages<T extends { id: number }>(page: (after: Cursor |
 }
 
 export interface RefusedFilter {
+  /** The representatives the viewer may see. */
+  scope: RepScope;
   userId?: number;
   start?: number;
   end?: number;
@@ -271,7 +277,8 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
       'r.distance',
       'r.allowed_accuracy',
       'r.allowed_distance',
-    ]);
+    ])
+    .where(repInScope('r.user_id', f.scope));
   if (f.userId !== undefined) q = q.where('r.user_id', '=', f.userId);
   if (f.start !== undefined) q = q.where('r.at', '>=', f.start);
   if (f.end !== undefined) q = q.where('r.at', '<', f.end);
@@ -306,7 +313,7 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
 }
 
 /** One representative's visits of one day, oldest first, for the day's map. */
-export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number, moveWindowMs: number): Promise<Visit[]> {
-  const rows = await visitsQuery(db, { userId, start, end }).orderBy('m.start_time').orderBy('m.id').limit(500).execute();
+export async function dayVisits(db: Db, userId: number, start: number, end: number, now: number, moveWindowMs: number, scope: RepScope): Promise<Visit[]> {
+  const rows = await visitsQuery(db, { scope, userId, start, end }).orderBy('m.start_time').orderBy('m.id').limit(500).execute();
   return flagVisits(db, await visitsOf(db, rows, now), moveWindowMs);
 }

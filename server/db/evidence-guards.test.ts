@@ -52,7 +52,7 @@ describeEachDatabase('written evidence', (database) => {
     expect(rows[1]).toMatchObject({ start_evidence: 'derived', end_evidence: null, end_distance_mm: null, end_client_lat: null });
     // The console says so, and a later move of the client changes nothing.
     await sql`update clients set lat = 31 where id = 1`.execute(db);
-    const page = await visitsPage(db, {}, undefined, 10, 5000, 0);
+    const page = await visitsPage(db, { scope: { kind: 'all' } }, undefined, 10, 5000, 0);
     expect(page.rows.map((v) => [v.title, v.startEvidence, v.endEvidence, v.startDistance])).toEqual([
       ['Open', 'derived', null, Math.round(mm(30.0444, 31.2358) / 1000)],
       ['Ended', 'derived', 'derived', Math.round(mm(30.0445, 31.2357) / 1000)],

@@ -433,6 +433,59 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0011-teams': {
+      // Teams: a representative belongs to one, a manager manages some; an administrator manages
+      // teams, managers and everything. Today's managers see every representative, so they become
+      // administrators; those who are also representatives keep the app and manage the one team
+      // every existing representative joins. The audit names the representative each change
+      // concerns, so that a manager reads the lines of his teams.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('teams')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('users').addColumn('team_id', 'integer', (c) => c.references('teams.id')).execute();
+        await db.schema.createIndex('users_team').on('users').column('team_id').execute();
+        await db.schema
+          .createTable('team_managers')
+          .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('team_managers_pk', ['team_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('team_managers_user').on('team_managers').columns(['user_id', 'team_id']).execute();
+
+        const roles = sql`('rep', 'manager', 'both', 'admin')`;
+        if (dialect === 'postgres') {
+          await sql`alter table users drop constraint users_role_check`.execute(db);
+          await sql`alter table users add constraint users_role_check check (role in ${roles})`.execute(db);
+          await sql`update users set role = 'admin' where role = 'manager'`.execute(db);
+        } else {
+          // SQLite cannot change a check; a column can be replaced without rebuilding the table
+          // (which the other tables' foreign keys name).
+          await sql`alter table users add column role_next text not null default 'rep' check (role_next in ${roles})`.execute(db);
+          await sql`update users set role_next = case role when 'manager' then 'admin' else role end`.execute(db);
+          await sql`alter table users drop column role`.execute(db);
+          await sql`alter table users rename column role_next to role`.execute(db);
+        }
+
+        await sql`insert into teams (name, created_at) values ('Default', 0)`.execute(db);
+        const team = sql`(select min(id) from teams)`;
+        await sql`update users set team_id = ${team} where role in ('rep', 'both')`.execute(db);
+        await sql`insert into team_managers (team_id, user_id) select ${team}, id from users where role = 'both'`.execute(db);
+
+        await db.schema.alterTable('audit').addColumn('subject_id', 'integer').execute();
+        // The lines written before: their representative from what they name.
+        for (const [prefix, table] of [['client', 'clients'], ['category', 'categories'], ['status', 'statuses'], ['visit', 'meetings']] as const) {
+          const start = prefix.length + 2;
+          await sql`update audit set subject_id = (select t.user_id from ${sql.table(table)} t where t.id = cast(substr(audit.target, ${sql.lit(start)}) as integer))
+            where audit.target like ${`${prefix} %`}`.execute(db);
+        }
+        await sql`update audit set subject_id = (select u.id from users u where u.login = substr(audit.target, 6)) where audit.target like 'user %'`.execute(db);
+        await db.schema.createIndex('audit_subject').on('audit').columns(['subject_id', 'at', 'id']).execute();
+      },
+    },
   };
 }
 

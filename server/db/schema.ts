@@ -3,8 +3,11 @@
 import type { Generated, Kysely } from 'kysely';
 
 export type UserStatus = 'active' | 'blocked' | 'unauthorised';
-/** A representative uses the app, a manager the console; "both" does both. */
-export type UserRole = 'rep' | 'manager' | 'both';
+/**
+ * A representative uses the app, a manager the console for his teams; "both" does both. An
+ * administrator uses the console for every team, and manages teams and managers.
+ */
+export type UserRole = 'rep' | 'manager' | 'both' | 'admin';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -26,6 +29,20 @@ export interface UsersTable {
   last_sign_in_at: number | null;
   /** When the user was withdrawn for good: he never signs in again, his rows stay. */
   withdrawn_at: number | null;
+  /** The team a representative belongs to; null for managers and administrators who are no representatives. */
+  team_id: number | null;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+/** Which teams a manager manages: one row per team and manager. */
+export interface TeamManagersTable {
+  team_id: number;
+  user_id: number;
 }
 
 export interface SessionsTable {
@@ -202,6 +219,8 @@ export interface AuditTable {
   target: string;
   /** The changed values as JSON (never a password). */
   detail: string;
+  /** The user whose items the change concerns (a team's manager reads it); null for teams themselves. */
+  subject_id: number | null;
 }
 
 /** Who changed a client: its representative, a manager, the command line, or the service itself (no person). */
@@ -340,6 +359,8 @@ export interface Database {
   evidence_heads: EvidenceHeadsTable;
   signed_heads: SignedHeadsTable;
   evidence_signer: EvidenceSignerTable;
+  teams: TeamsTable;
+  team_managers: TeamManagersTable;
 }
 
 export type Db = Kysely<Database>;

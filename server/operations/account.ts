@@ -71,8 +71,8 @@ export const loginWithOS = defineOperation<LoginParams>({
     const user = await checkSignIn(ctx, loginName, pass, call.request.ip);
     if (!user) return userRefusal(WRONG_LOGIN);
     if (user.status === 'blocked') return userRefusal(BLOCKED);
-    // A manager who is no representative works in the console, not on a phone.
-    if (user.status === 'unauthorised' || user.role === 'manager') return userRefusal(NOT_AUTHORISED);
+    // A manager or administrator who is no representative works in the console, not on a phone.
+    if (user.status === 'unauthorised' || user.role === 'manager' || user.role === 'admin') return userRefusal(NOT_AUTHORISED);
     const deviceRefusal = await checkDevice(ctx, user, deviceID, operatingSys);
     if (deviceRefusal !== undefined) return userRefusal(deviceRefusal);
     const session = await ctx.sessions.open(user.id);

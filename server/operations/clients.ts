@@ -225,7 +225,7 @@ async function insertClient(ctx: ServiceContext, call: Call<NewClientFields>) {
       const row = await ctx.db.transaction().execute(async (trx) => {
         const made = await trx.insertInto('clients').values(values).returningAll().executeTakeFirstOrThrow();
         await recordClientChange(trx, { clientId: made.id, at: now, kind: 'add', actor: appHistoryActor(call.user), before: null, after: made });
-        await writeAudit(trx, now, appActor(call.user), { action: 'client.add', target: `client ${made.id}`, detail: auditDetail(f, category) });
+        await writeAudit(trx, now, appActor(call.user), { action: 'client.add', target: `client ${made.id}`, detail: auditDetail(f, category), subject: call.user.id });
         return made;
       });
       return clientRecord(row, call.base);
@@ -283,7 +283,7 @@ export const clientUpdateWithCAT = defineOperation<ClientFields & { clientId: nu
         .returningAll()
         .executeTakeFirstOrThrow();
       await recordClientChange(trx, { clientId: client.id, at: now, kind: 'edit', actor: appHistoryActor(call.user), before, after: changed });
-      await writeAudit(trx, now, appActor(call.user), { action: 'client.edit', target: `client ${client.id}`, detail: auditDetail(f, category) });
+      await writeAudit(trx, now, appActor(call.user), { action: 'client.edit', target: `client ${client.id}`, detail: auditDetail(f, category), subject: call.user.id });
       return changed;
     });
     if (!row) return { CLIENT_CLIENT_ID: CLIENT_DEACTIVATED };
