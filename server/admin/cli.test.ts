@@ -46,7 +46,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect((await admin(['user', 'reset-device', 'karim'])).code).toBe(0);
     expect((await signIn('karim', 'karim-password', 'another-phone')).json).toMatchObject({ USER_ID: id });
     const list = await admin(['user', 'list']);
-    expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound\trep`);
+    expect(list.out.find((l) => l.startsWith(`${id}\t`))).toBe(`${id}\tkarim\tKarim Said\tk@example.com\tactive\t25\t250\tbound\trep\tDefault`);
   });
 
   it('withdraws a user for good: his sessions and sign-ins end, his phone is free, his visits and clients stay', async () => {
@@ -114,7 +114,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     // Without the manager role the console's session ends at once.
     expect((await browser.get('/session')).status).toBe(401);
     expect(await browser.signIn('salma', 'salma-password')).toMatchObject({ status: 401, json: { error: 'wrong-login' } });
-    expect((await admin(['user', 'list'])).out.find((l) => l.startsWith(`${added.out[0]}\t`))).toMatch(/\trep$/);
+    expect((await admin(['user', 'list'])).out.find((l) => l.startsWith(`${added.out[0]}\t`))).toMatch(/\trep\tDefault$/);
 
     const audit = await h.service.db.selectFrom('audit').selectAll().where('target', '=', 'user salma').orderBy('id').execute();
     expect(audit.map((a) => [a.source, a.action, JSON.parse(a.detail).role])).toEqual([
@@ -180,7 +180,7 @@ describeEachDatabase('the admin command line, beside the running service', (data
     // Stored before the command line refused such names.
     await h.service.db.updateTable('users').set({ full_name: 'Evil\u001b[2J\tName\n\u202eseman\\', email: 'e\r@x' }).where('id', '=', id).execute();
     const line = (await admin(['user', 'list'])).out.find((l) => l.startsWith(`${id}\t`));
-    expect(line).toBe(`${id}\tplain-stored\tEvil\\x1b[2J\\tName\\n\\u202eseman\\\\\te\\r@x\tactive\t60\t100\t-\trep`);
+    expect(line).toBe(`${id}\tplain-stored\tEvil\\x1b[2J\\tName\\n\\u202eseman\\\\\te\\r@x\tactive\t60\t100\t-\trep\tDefault`);
     expect((await admin(['user', 'block', 'no\u001b[2Jbody'])).err).toBe('No user has the login "no\\x1b[2Jbody".');
   });
 
@@ -196,8 +196,8 @@ describeEachDatabase('the admin command line, beside the running service', (data
     [['category', 'add', 'mona'], 2, /NAME is missing/],
     [['user', 'list', '--all'], 2, /Unexpected "--all"/],
     [['frobnicate'], 2, /Unknown command/],
-    [['user', 'add', 'x', '--name', 'X', '--role', 'boss'], 2, /--role must be rep, manager or both/],
-    [['user', 'role', 'karim', 'boss'], 2, /role must be rep, manager or both/],
+    [['user', 'add', 'x', '--name', 'X', '--role', 'boss'], 2, /--role must be rep, manager, both or admin/],
+    [['user', 'role', 'karim', 'boss'], 2, /role must be rep, manager, both or admin/],
     [['user', 'role', 'nobody', 'manager'], 1, /No user has the login "nobody"/],
   ])('refuses %j with exit code %i', async (argv, code, message) => {
     const result = await admin(argv, 'some-password');
@@ -214,7 +214,7 @@ it('runs as a program: the password comes on standard input, the id goes to stan
     const added = run(['user', 'add', 'cli-user', '--name', 'From the CLI'], 'cli-password\n');
     expect({ status: added.status, stdout: added.stdout }).toEqual({ status: 0, stdout: '1\n' });
     const list = run(['user', 'list']);
-    expect(list.stdout).toContain('1\tcli-user\tFrom the CLI\t-\tactive\t60\t100\t-\trep');
+    expect(list.stdout).toContain('1\tcli-user\tFrom the CLI\t-\tactive\t60\t100\t-\trep\tDefault');
     const usage = run([]);
     expect(usage.status).toBe(2);
     expect(usage.stderr).toContain('admin user add LOGIN --name NAME');

@@ -15,7 +15,7 @@ describeEachDatabase('the managers\u2019 console', (database) => {
   const managerPassword = 'manager-pass-1';
   beforeAll(async () => {
     h = await startHarness(database);
-    managerLogin = (await h.user({ role: 'manager', password: managerPassword })).login;
+    managerLogin = (await h.user({ role: 'admin', password: managerPassword })).login;
     manager = new ConsoleClient(h.service.url);
     expect((await manager.signIn(managerLogin, managerPassword)).status).toBe(200);
   });
@@ -428,7 +428,7 @@ describeEachDatabase('the managers\u2019 console', (database) => {
         ['client.move', `client ${client}`],
       ]);
       expect(audit.every((r) => r.actor === managerLogin && r.at === h.clock.ms)).toBe(true);
-      expect(audit[0].detail).toEqual({ name: 'Karima Fathy', email: null, role: 'rep', accuracy: 40, distance: 150 });
+      expect(audit[0].detail).toEqual({ name: 'Karima Fathy', email: null, role: 'rep', accuracy: 40, distance: 150, team: 'Default' });
       expect(JSON.stringify(audit)).not.toContain('karima-pass');
       expect(audit[14].detail).toEqual({ from: 'karima', to: other.login });
     });

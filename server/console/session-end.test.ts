@@ -16,7 +16,7 @@ describeEachDatabase('a manager blocked or demoted', (database) => {
     const databaseUrl = await database.fresh();
     env = { DATA_DIR: dir, DATABASE_URL: databaseUrl };
     h = await startHarness(database, { dataDir: dir, databaseUrl });
-    const m = await h.user({ role: 'manager', password: 'acting-manager-1' });
+    const m = await h.user({ role: 'admin', password: 'acting-manager-1' });
     admin = new ConsoleClient(h.service.url);
     expect((await admin.signIn(m.login, 'acting-manager-1')).status).toBe(200);
   });
