@@ -126,6 +126,67 @@ describeEachDatabase('the admin command line, beside the running service', (data
     expect(audit[0].detail).not.toContain('salma-password');
   });
 
+  it('keeps teams: adds, lists and renames them, moves a representative, names managers, each in the audit', async () => {
+    const team = await admin(['team', 'add', 'Alexandria']);
+    expect(team).toMatchObject({ code: 0, out: [expect.stringMatching(/^\d+$/)] });
+    const rep = await admin(['user', 'add', 'nader', '--name', 'Nader Fawzy', '--team', 'Alexandria'], 'nader-password');
+    const boss = await admin(['user', 'add', 'hala', '--name', 'Hala Boss', '--role', 'manager', '--team', 'Alexandria'], 'hala-password');
+    expect([rep.code, boss.code]).toEqual([0, 0]);
+    const lineOf = async (id: string) => (await admin(['user', 'list'])).out.find((l) => l.startsWith(`${id}\t`));
+    expect(await lineOf(rep.out[0])).toMatch(/\trep\tAlexandria$/);
+    // A manager manages the team he was added with, and belongs to none.
+    expect(await lineOf(boss.out[0])).toMatch(/\tmanager\t-$/);
+    const list = async () => (await admin(['team', 'list'])).out;
+    expect((await list())[0]).toBe('id\tname\trepresentatives\tmanagers');
+    expect(await list()).toContain(`${team.out[0]}\tAlexandria\t1\thala`);
+
+    expect((await admin(['team', 'rename', 'Alexandria', 'Alex North'])).code).toBe(0);
+    expect((await admin(['team', 'add', 'Alex South'])).code).toBe(0);
+    expect((await admin(['user', 'team', 'nader', 'Alex South'])).code).toBe(0);
+    expect((await admin(['team', 'managers', 'Alex South', 'add', 'hala'])).code).toBe(0);
+    expect((await admin(['team', 'managers', 'Alex North', 'remove', 'hala'])).code).toBe(0);
+    expect(await list()).toEqual(expect.arrayContaining([`${team.out[0]}\tAlex North\t0\t-`, expect.stringMatching(/^\d+\tAlex South\t1\thala$/)]));
+    // An administrator has no team.
+    expect((await admin(['user', 'role', 'hala', 'admin'])).code).toBe(0);
+    expect(await lineOf(boss.out[0])).toMatch(/\tadmin\t-$/);
+    expect(await list()).toEqual(expect.arrayContaining([expect.stringMatching(/^\d+\tAlex South\t1\t-$/)]));
+
+    const audit = await h.service.db.selectFrom('audit').select(['source', 'action', 'target', 'detail']).where((eb) => eb.or([eb('target', 'like', 'team %'), eb('target', 'in', ['user nader', 'user hala'])])).orderBy('id').execute();
+    expect(audit.map((a) => [a.source, a.action, JSON.parse(a.detail) as unknown])).toEqual([
+      ['cli', 'team.add', { name: 'Alexandria' }],
+      ['cli', 'user.add', expect.objectContaining({ role: 'rep', team: 'Alexandria' })],
+      ['cli', 'user.add', expect.objectContaining({ role: 'manager', team: 'Alexandria' })],
+      ['cli', 'team.rename', { name: 'Alex North' }],
+      ['cli', 'team.add', { name: 'Alex South' }],
+      ['cli', 'user.team', { team: 'Alex South' }],
+      ['cli', 'team.manager-add', { name: 'Alex South', user: 'hala' }],
+      ['cli', 'team.manager-remove', { name: 'Alex North', user: 'hala' }],
+      ['cli', 'user.role', { role: 'admin' }],
+    ]);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['team', 'add', 'Default'], 1, /A team with the name "Default" exists already/],
+    [['team', 'add', ' '], 1, /team name must not be blank/],
+    [['team', 'rename', 'Nowhere', 'Somewhere'], 1, /No team has the name "Nowhere"/],
+    [['user', 'team', 'nobody', 'Default'], 1, /No user has the login "nobody"/],
+    [['user', 'add', 'x', '--name', 'X', '--team', 'Nowhere'], 1, /No team has the name "Nowhere"/],
+    [['team', 'managers', 'Default', 'promote', 'karim'], 2, /Give add or remove/],
+    [['team', 'managers', 'Default', 'add'], 2, /LOGIN is missing/],
+  ])('refuses the team command %j with exit code %i', async (argv, code, message) => {
+    const result = await admin(argv, 'some-password');
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+  });
+
+  it('moves only representatives between teams, and names only managers as a team\u2019s managers', async () => {
+    const rep = await h.user();
+    const boss = await h.user({ role: 'manager' });
+    expect(await admin(['user', 'team', boss.login, 'Default'])).toMatchObject({ code: 1, err: expect.stringMatching(/is no representative/) });
+    expect(await admin(['team', 'managers', 'Default', 'add', rep.login])).toMatchObject({ code: 1, err: expect.stringMatching(/is no manager/) });
+    expect(await admin(['team', 'managers', 'Default', 'remove', rep.login])).toMatchObject({ code: 1, err: expect.stringMatching(/does not manage the team "Default"/) });
+  });
+
   it('seeds the demo: the demo user signs in and finds clients near the centre', async () => {
     const seeded = await admin(['seed-demo']);
     expect(seeded.code).toBe(0);

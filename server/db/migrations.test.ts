@@ -61,6 +61,35 @@ describeEachDatabase('the migrations', (database) => {
     await expect(sql`insert into audit (at, source, actor_id, actor, action, target, detail) values (7, 'phone', 1, 'old', 'client.edit', 'client 1', '{}')`.execute(old.db)).rejects.toThrow();
   });
 
+  it('makes today\u2019s managers administrators and puts every representative in one team, with the audit\u2019s lines named after them', async () => {
+    const old = connectDatabase(await settings());
+    opened.push(old);
+    const anyDb = old.db as unknown as Kysely<unknown>;
+    await migrate(anyDb, old.dialect, '0010-evidence-chain');
+    for (const [login, role] of [['boss', 'manager'], ['field', 'rep'], ['mixed', 'both']] as const) {
+      await sql`insert into users (login, login_key, full_name, password_hash, status, allowed_accuracy, allowed_distance, created_at, role) values (${login}, ${login}, ${login}, 'x', 'active', 60, 100, 0, ${role})`.execute(old.db);
+    }
+    await sql`insert into clients (user_id, name, address, mobile, lat, lng, active, name_key, address_key, mobile_key, created_at, updated_at) values (2, 'Shop', '', '', 30, 31, 1, 'shop', '', '', 0, 0)`.execute(old.db);
+    await sql`insert into audit (at, source, actor_id, actor, action, target, detail) values (1, 'console', 1, 'boss', 'user.block', 'user field', '{}'), (2, 'console', 1, 'boss', 'client.edit', 'client 1', '{}'), (3, 'cli', null, 'root', 'user.add', 'user gone', '{}')`.execute(old.db);
+    expect(await migrate(anyDb, old.dialect)).toContain('0011-teams');
+    const users = await old.db.selectFrom('users').leftJoin('teams', 'teams.id', 'users.team_id').select(['login', 'role', 'teams.name as team']).orderBy('users.id').execute();
+    expect(users).toEqual([
+      { login: 'boss', role: 'admin', team: null },
+      { login: 'field', role: 'rep', team: 'Default' },
+      { login: 'mixed', role: 'both', team: 'Default' },
+    ]);
+    // The one who is both manages the team, and so still sees every representative.
+    expect(await old.db.selectFrom('team_managers').innerJoin('users', 'users.id', 'team_managers.user_id').select('login').execute()).toEqual([{ login: 'mixed' }]);
+    expect(await old.db.selectFrom('audit').select(['target', 'subject_id']).orderBy('id').execute()).toEqual([
+      { target: 'user field', subject_id: 2 },
+      { target: 'client 1', subject_id: 2 },
+      { target: 'user gone', subject_id: null },
+    ]);
+    await old.db.updateTable('users').set({ role: 'manager' }).where('login', '=', 'boss').execute();
+    await expect(sql`update users set role = 'boss' where login = 'boss'`.execute(old.db)).rejects.toThrow();
+    expect(await old.db.selectFrom('users').select('role').where('login', '=', 'boss').executeTakeFirst()).toEqual({ role: 'manager' });
+  });
+
   // SQLite's lock waits block the thread, so its case runs with processes (see the cluster tests).
   it.skipIf(database.name === 'sqlite')('migrates an empty database once when several pools open it at the same moment', async () => {
     const same = await settings();
