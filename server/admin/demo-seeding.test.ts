@@ -31,7 +31,7 @@ describe('seeding the demo', () => {
   }, 60_000);
 
   it.each([
-    ['seeds when the local demo asks for it', {}, ['demo', 'manager']],
+    ['seeds when the local demo asks for it', {}, ['admin', 'demo', 'laila', 'manager', 'manager2', 'omar', 'sara']],
     ['never seeds in production, even when asked', { NODE_ENV: 'production' }, []],
   ])('SEED_DEMO=1 %s', async (_what, extra, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'vral-seed-'));

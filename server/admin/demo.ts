@@ -1,14 +1,27 @@
 // The demo data: a representative "demo", a few categories and meeting statuses, about thirty
 // clients around central Cairo (30.0444, 31.2357) with photos, and a few past meetings. Several
 // clients lie within the demo user's 100 m of the centre, so a phone there finds clients near.
+// Two teams: "demo" and "sara" in Downtown, managed by "manager"; "omar" and "laila" in Giza,
+// managed by "manager2"; and the administrator "admin", who sees both.
 import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
 import { chainRow } from '../evidence/chain';
 import { inTransaction } from '../operations/client-history';
-import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, type AdminContext } from './commands';
+import { addCategory, addClient, addMeeting, addPhoto, addStatus, addTeam, addUser, AdminError, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
-/** The demo's manager, for the console; same demo password. */
+/** The demo's manager of the team of "demo", for the console; same demo password. */
 export const DEMO_MANAGER = 'manager';
+/** The manager of the demo's other team. */
+export const DEMO_SECOND_MANAGER = 'manager2';
+/** The demo's administrator: every team. */
+export const DEMO_ADMIN = 'admin';
+export const DEMO_TEAMS = ['Downtown', 'Giza'] as const;
+/** The other representatives of each team, with a few clients and visits of their own. */
+const TEAM_REPS = [
+  { team: 0, login: 'sara', name: 'Sara Adel', centre: { lat: 30.0500, lng: 31.2400 }, clients: ['Sara Corner Pharmacy', 'عيادة الزمالك', 'Opera Medical'] },
+  { team: 1, login: 'omar', name: 'Omar Hassan', centre: { lat: 29.9870, lng: 31.2118 }, clients: ['Giza Square Pharmacy', 'صيدلية الهرم', 'Dokki Clinic'] },
+  { team: 1, login: 'laila', name: 'Laila Mostafa', centre: { lat: 30.0131, lng: 31.2089 }, clients: ['Mohandessin Care', 'Faisal Pharmacy', 'مستشفى الجيزة'] },
+] as const;
 export const DEMO_CENTRE = { lat: 30.0444, lng: 31.2357 };
 
 const CATEGORIES = ['Pharmacy', 'Clinic', 'Hospital', 'Distributor'];
@@ -59,7 +72,9 @@ export interface DemoSummary {
 
 export async function seedDemo(ctx: AdminContext, password: string): Promise<DemoSummary> {
   if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.', 'demo-password-missing');
-  const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100 });
+  const teams: number[] = [];
+  for (const name of DEMO_TEAMS) teams.push(await addTeam(ctx, name));
+  const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100, teamId: teams[0] });
   const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
   await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();
   const categories: number[] = [];
@@ -107,7 +122,26 @@ export async function seedDemo(ctx: AdminContext, password: string): Promise<Dem
     await addMeeting(ctx, DEMO_LOGIN, { clientId: clients[v.c], title: v.title, start, end: start + (25 + i * 7) * 60 * 1000, statusId: statuses[i % statuses.length], remarks: '' });
   }
   await seedRefusals(ctx, userId, clients, today - day);
-  await addUser(ctx, { login: DEMO_MANAGER, name: 'Demo Manager', password, email: 'manager@example.com', role: 'manager' });
+  for (const [i, r] of TEAM_REPS.entries()) {
+    await addUser(ctx, { login: r.login, name: r.name, password, teamId: teams[r.team] });
+    const status = await addStatus(ctx, r.login, STATUSES[0]);
+    for (const [j, name] of r.clients.entries()) {
+      const client = await addClient(ctx, r.login, {
+        name,
+        lat: Number((r.centre.lat + (j - 1) * 0.004).toFixed(6)),
+        lng: Number((r.centre.lng + (j % 2) * 0.003).toFixed(6)),
+        address: `${10 + j * 7} ${STREETS[(i + j) % STREETS.length]}, ${DEMO_TEAMS[r.team]}`,
+        photo: await addPhoto(ctx, r.login, demoPhoto([90 + 50 * i, 120 + 40 * j, 160])),
+        accuracy: 10,
+        speed: 0,
+      });
+      const start = today - (j + 1) * day + (10 + i) * 3600 * 1000;
+      if (j < 2) await addMeeting(ctx, r.login, { clientId: client, title: 'Monthly order', start, end: start + 30 * 60 * 1000, statusId: status, remarks: '' });
+    }
+  }
+  await addUser(ctx, { login: DEMO_MANAGER, name: 'Demo Manager', password, email: 'manager@example.com', role: 'manager', teamId: teams[0] });
+  await addUser(ctx, { login: DEMO_SECOND_MANAGER, name: 'Giza Manager', password, email: 'manager2@example.com', role: 'manager', teamId: teams[1] });
+  await addUser(ctx, { login: DEMO_ADMIN, name: 'Demo Administrator', password, email: 'admin@example.com', role: 'admin' });
   return { userId, clients: clients.length };
 }
 
@@ -155,5 +189,5 @@ export async function seedDemoIfEmpty(ctx: AdminContext & { settings: { demoPass
     return;
   }
   const { clients } = await seedDemo(ctx, ctx.settings.demoPassword);
-  log(`Seeded the demo: user "${DEMO_LOGIN}" with ${clients} clients, and the console's user "${DEMO_MANAGER}".`);
+  log(`Seeded the demo: user "${DEMO_LOGIN}" with ${clients} clients, the console's managers "${DEMO_MANAGER}" and "${DEMO_SECOND_MANAGER}" and its administrator "${DEMO_ADMIN}".`);
 }

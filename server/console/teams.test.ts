@@ -62,31 +62,31 @@ describeEachDatabase('teams in the console', (database) => {
 
 
   // Each request is made once for the other team's item and once for an id that does not exist.
-  type Ask = (m: ConsoleClient, o: TeamSide, own: TeamSide, id: (pick: (s: TeamSide) => number) => number) => Promise<Answer>;
+  type Ask = (m: ConsoleClient, own: TeamSide, id: (pick: (s: TeamSide) => number) => number) => Promise<Answer>;
   const asks: [string, Ask][] = [
-    ['the visits of his representative', (m, o, _own, id) => m.get('/visits', { rep: id((s) => s.rep.id) })],
-    ['the visits CSV of his representative', (m, o, _own, id) => m.get('/visits.csv', { rep: id((s) => s.rep.id), tz: 'UTC' })],
-    ['the refused check-ins of his representative', (m, o, _own, id) => m.get('/refused', { rep: id((s) => s.rep.id) })],
-    ['the refused check-ins CSV of his representative', (m, o, _own, id) => m.get('/refused.csv', { rep: id((s) => s.rep.id), tz: 'UTC' })],
-    ['the day map of his representative', (m, o, _own, id) => m.get('/day', { rep: id((s) => s.rep.id), date: day(h.clock.ms), tz: 'UTC' })],
-    ['his representative\u2019s clients', (m, o, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/clients`)],
-    ['his representative\u2019s categories', (m, o, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/categories`)],
-    ['his representative\u2019s statuses', (m, o, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/statuses`)],
-    ['a client\u2019s history', (m, o, _own, id) => m.get(`/clients/${id((s) => s.client)}/history`)],
-    ['a correction of a visit', (m, o, _own, id) => m.post(`/visits/${id((s) => s.visit)}/corrections`, { what: 'Nothing', why: 'curious' })],
-    ['a block of his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/status`, { status: 'blocked' })],
-    ['new limits of his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/limits`, { accuracy: 1 })],
-    ['a withdrawal of his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/withdraw`, {})],
-    ['a freed phone of his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/reset-device`, {})],
-    ['a client for his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/clients`, { name: 'Planted', lat: 30, lng: 31 })],
-    ['a category for his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/categories`, { name: 'Planted' })],
-    ['a status for his representative', (m, o, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/statuses`, { name: 'Planted' })],
-    ['an edit of a client', (m, o, _own, id) => m.post(`/clients/${id((s) => s.client)}`, { name: 'Renamed', lat: 30, lng: 31 })],
-    ['a deactivation of a client', (m, o, _own, id) => m.post(`/clients/${id((s) => s.client)}/active`, { active: 0 })],
-    ['a move of a client to his own representative', (m, o, own, id) => m.post(`/clients/${id((s) => s.client)}/move`, { to: own.rep.id })],
-    ['a move of his own client to that representative', (m, o, own, id) => m.post(`/clients/${own.client}/move`, { to: id((s) => s.rep.id) })],
-    ['a rename of a category', (m, o, _own, id) => m.post(`/categories/${id((s) => s.category)}`, { name: 'Renamed' })],
-    ['a rename of a status', (m, o, _own, id) => m.post(`/statuses/${id((s) => s.status)}`, { name: 'Renamed' })],
+    ['the visits of his representative', (m, _own, id) => m.get('/visits', { rep: id((s) => s.rep.id) })],
+    ['the visits CSV of his representative', (m, _own, id) => m.get('/visits.csv', { rep: id((s) => s.rep.id), tz: 'UTC' })],
+    ['the refused check-ins of his representative', (m, _own, id) => m.get('/refused', { rep: id((s) => s.rep.id) })],
+    ['the refused check-ins CSV of his representative', (m, _own, id) => m.get('/refused.csv', { rep: id((s) => s.rep.id), tz: 'UTC' })],
+    ['the day map of his representative', (m, _own, id) => m.get('/day', { rep: id((s) => s.rep.id), date: day(h.clock.ms), tz: 'UTC' })],
+    ['his representative\u2019s clients', (m, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/clients`)],
+    ['his representative\u2019s categories', (m, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/categories`)],
+    ['his representative\u2019s statuses', (m, _own, id) => m.get(`/reps/${id((s) => s.rep.id)}/statuses`)],
+    ['a client\u2019s history', (m, _own, id) => m.get(`/clients/${id((s) => s.client)}/history`)],
+    ['a correction of a visit', (m, _own, id) => m.post(`/visits/${id((s) => s.visit)}/corrections`, { what: 'Nothing', why: 'curious' })],
+    ['a block of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/status`, { status: 'blocked' })],
+    ['new limits of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/limits`, { accuracy: 1 })],
+    ['a withdrawal of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/withdraw`, {})],
+    ['a freed phone of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/reset-device`, {})],
+    ['a client for his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/clients`, { name: 'Planted', lat: 30, lng: 31 })],
+    ['a category for his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/categories`, { name: 'Planted' })],
+    ['a status for his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/statuses`, { name: 'Planted' })],
+    ['an edit of a client', (m, _own, id) => m.post(`/clients/${id((s) => s.client)}`, { name: 'Renamed', lat: 30, lng: 31 })],
+    ['a deactivation of a client', (m, _own, id) => m.post(`/clients/${id((s) => s.client)}/active`, { active: 0 })],
+    ['a move of a client to his own representative', (m, own, id) => m.post(`/clients/${id((s) => s.client)}/move`, { to: own.rep.id })],
+    ['a move of his own client to that representative', (m, own, id) => m.post(`/clients/${own.client}/move`, { to: id((s) => s.rep.id) })],
+    ['a rename of a category', (m, _own, id) => m.post(`/categories/${id((s) => s.category)}`, { name: 'Renamed' })],
+    ['a rename of a status', (m, _own, id) => m.post(`/statuses/${id((s) => s.status)}`, { name: 'Renamed' })],
   ];
 
   /** The other team's rows that any of these requests could change. */
@@ -114,8 +114,8 @@ describeEachDatabase('teams in the console', (database) => {
     it.each(asks)('answers %s of the other team as for one that does not exist, and changes nothing', async (_what, ask) => {
       const before = await snapshot(other);
       let asked = 0;
-      const outside = await ask(own.manager, other, own, (pick) => (asked = pick(other)));
-      const missing = await ask(own.manager, other, own, () => none);
+      const outside = await ask(own.manager, own, (pick) => (asked = pick(other)));
+      const missing = await ask(own.manager, own, () => none);
       // The same status and body, the asked id aside.
       const body = (a: Answer, id: number) => a.text.replace(new RegExp(`(?<!\\d)${id}(?!\\d)`, 'g'), 'ID');
       expect({ status: outside.status, body: body(outside, asked) }).toEqual({ status: missing.status, body: body(missing, none) });
