@@ -7,7 +7,11 @@ export interface Manager {
   id: number;
   login: string;
   name: string;
+  /** An administrator sees every team and changes roles and teams; a manager his teams only. */
+  role: Role;
 }
+
+export type Role = 'rep' | 'manager' | 'both' | 'admin';
 
 export const session = reactive({ user: null as Manager | null, token: '', checked: false });
 
@@ -90,7 +94,7 @@ export interface Rep {
   name: string;
   email: string | null;
   status: 'active' | 'blocked' | 'unauthorised';
-  role: 'rep' | 'manager' | 'both';
+  role: Role;
   accuracy: number;
   distance: number;
   phone: string | null;
@@ -98,6 +102,17 @@ export interface Rep {
   /** Withdrawn for good: never signs in again. */
   withdrawn: boolean;
   lastVisit: number | null;
+  teamId: number | null;
+  team: string | null;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  /** Logins of its managers. */
+  managers: string[];
+  /** How many representatives belong to it. */
+  members: number;
 }
 
 export type { Visit, VisitFlag } from '../server/console/visit-record';

@@ -346,7 +346,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     adminOnly(manager, 'role-admin-only', 'Only an administrator changes roles.');
     const login = await loginOf(request, manager);
     const role = body(request).text('role', 10);
-    if (login === manager.login && role !== manager.role) throw refuse(400, 'self-demote', 'You cannot take the administrator role from yourself.');
+    if (login === manager.login && role !== manager.role) throw refuse(400, 'self-demote', 'You cannot change your own role.');
     await setUserRole(await actorContext(manager), login, role);
     return { done: true };
   });
