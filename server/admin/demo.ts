@@ -6,7 +6,7 @@
 import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
 import { chainRow } from '../evidence/chain';
 import { inTransaction } from '../operations/client-history';
-import { addCategory, addClient, addMeeting, addPhoto, addStatus, addTeam, addUser, AdminError, type AdminContext } from './commands';
+import { addCategory, addClient, addMeeting, addPhoto, addStatus, addTeam, addUser, AdminError, renameTeam, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
 /** The demo's manager of the team of "demo", for the console; same demo password. */
@@ -73,7 +73,15 @@ export interface DemoSummary {
 export async function seedDemo(ctx: AdminContext, password: string): Promise<DemoSummary> {
   if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.', 'demo-password-missing');
   const teams: number[] = [];
-  for (const name of DEMO_TEAMS) teams.push(await addTeam(ctx, name));
+  // On an empty database the first team, which nobody belongs to yet, becomes the demo's first.
+  const first = await ctx.db.selectFrom('teams').select(['id', 'name']).orderBy('id').limit(1).executeTakeFirst();
+  const used = first && (await ctx.db.selectFrom('users').select('id').where('team_id', '=', first.id).limit(1).executeTakeFirst());
+  for (const name of DEMO_TEAMS) {
+    if (first && !used && teams.length === 0) {
+      await renameTeam(ctx, first.id, name);
+      teams.push(first.id);
+    } else teams.push(await addTeam(ctx, name));
+  }
   const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100, teamId: teams[0] });
   const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
   await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();
