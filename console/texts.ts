@@ -250,6 +250,13 @@ const en = {
   'error.not-a-manager': 'Give the user the role manager or both first.',
   'error.not-team-manager': 'This user does not manage this team.',
   'error.team-invalid': 'The team is not valid.',
+  teams: 'Teams',
+  teamName: 'Name of the team',
+  teamMembers: 'Representatives: {0}',
+  addManager: 'Add a manager',
+  chooseManager: 'Choose a manager',
+  removeManager: 'Remove',
+  newTeam: 'New team',
 };
 
 type Key = keyof typeof en;
@@ -502,6 +509,13 @@ const ar: Record<Key, string> = {
   'error.not-a-manager': 'امنح المستخدم دور المدير أو كليهما أولًا.',
   'error.not-team-manager': 'هذا المستخدم لا يدير هذا الفريق.',
   'error.team-invalid': 'الفريق غير صالح.',
+  teams: 'الفرق',
+  teamName: 'اسم الفريق',
+  teamMembers: 'المندوبون: {0}',
+  addManager: 'إضافة مدير',
+  chooseManager: 'اختر مديرًا',
+  removeManager: 'إزالة',
+  newTeam: 'فريق جديد',
 };
 
 export type Lang = 'en' | 'ar';

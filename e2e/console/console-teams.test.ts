@@ -90,7 +90,24 @@ describe.each(['en', 'ar'] as const)('teams in the console, %s on a phone', (lan
     await expect.poll(() => rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-rep')).sort())).toEqual(giza.map((u) => u.login).sort());
     expect(await page.locator('table.reps tbody select[name=role]').count()).toBe(giza.length);
     expect(await page.locator('table.reps tbody select[name=team]').count()).toBe(giza.length);
+
+    // A new team, and a manager named for it and removed again.
+    const name = `Maadi ${lang}`;
+    await page.locator('.add-team input[name=new-team]').fill(name);
+    await page.locator('.add-team button[type=submit]').click();
+    const made = async () => (await service.db.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst())?.id;
+    await expect.poll(made).toBeDefined();
+    const team = page.locator(`.teams .team-row[data-team="${await made()}"]`);
+    await expect.poll(() => team.locator('input[name=team-name]').inputValue()).toBe(name);
+    const manager2 = await service.db.selectFrom('users').select('id').where('login', '=', DEMO_SECOND_MANAGER).executeTakeFirstOrThrow();
+    await team.locator('select[name=manager]').selectOption(String(manager2.id));
+    await team.locator('button[type=submit]').last().click();
+    await expect.poll(() => team.locator(`[data-manager=${DEMO_SECOND_MANAGER}]`).count()).toBe(1);
     await page.screenshot({ path: `${shots}/${lang}-teams-reps-admin-phone.png`, fullPage: true });
+    await team.locator(`[data-manager=${DEMO_SECOND_MANAGER}] .remove-manager`).click();
+    await expect.poll(() => team.locator(`[data-manager=${DEMO_SECOND_MANAGER}]`).count()).toBe(0);
+    const stored = await service.db.selectFrom('team_managers').innerJoin('teams', 'teams.id', 'team_managers.team_id').select('teams.name').where('user_id', '=', manager2.id).execute();
+    expect(stored.map((t) => t.name)).toEqual(['Giza']);
 
     // The representative chooser of the visits groups the users by team, those of none last.
     await page.locator('[data-page=visits]').click();
