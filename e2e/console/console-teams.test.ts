@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
 import { watchPolicy } from './policy';
@@ -90,6 +91,9 @@ describe.each(['en', 'ar'] as const)('teams in the console, %s on a phone', (lan
     await expect.poll(() => rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-rep')).sort())).toEqual(giza.map((u) => u.login).sort());
     expect(await page.locator('table.reps tbody select[name=role]').count()).toBe(giza.length);
     expect(await page.locator('table.reps tbody select[name=team]').count()).toBe(giza.length);
+    // Every control of the administrator's page is named for assistive technology.
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([]);
 
     // A new team, and a manager named for it and removed again.
     const name = `Maadi ${lang}`;
