@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
-import { cairoDay, signedIn, startTeam, type Team } from './team';
+import { addUser } from '../../server/admin/commands';
+import { cairoDay, password, signedIn, startTeam, type Team } from './team';
 
 let browser: Browser;
 let team: Team;
@@ -125,5 +127,29 @@ describe.each(cases)('the console\u2019s lists in $lang at $size.width px', (c) 
     expect(await page.locator('[data-positions] li').count()).toBe(3);
     await expect.poll(() => page.locator('[data-client-map] [data-standin-marker]').count(), { timeout: 15_000 }).toBe(2);
     await page.screenshot({ path: `test-results/console/${c.lang}-client-page-${c.size.width}.png`, fullPage: true });
+  });
+
+  it('sets a representative\u2019s name and mail, mails him the reset link and withdraws him, from his account form', async () => {
+    const login = `karim-${c.lang}`;
+    const id = await addUser(team.service.context, { login, name: 'Karim Old', password });
+    await page.goto(`${team.service.url}/console/#/reps`);
+    await page.locator(`tr[data-rep=${login}] button.account`).click();
+    const form = page.locator(`.account-form[data-account=${login}]`);
+    await form.locator('input[name=name]').fill('كريم مصطفى');
+    await form.locator('input[name=email]').fill(`${login}@example.com`);
+    await expect.poll(() => form.locator('button.reset-mail').isDisabled()).toBe(true);
+    await form.locator('button[type=submit]').click();
+    await expect.poll(() => page.locator(`tr[data-rep=${login}] td`).first().textContent()).toContain('كريم مصطفى');
+    await form.locator('button.reset-mail').click();
+    await expect.poll(() => page.locator('p.ok').textContent()).toContain(`${login}@example.com`);
+    const outbox = join(team.service.settings.dataDir, 'outbox');
+    const mails = readdirSync(outbox).map((name) => readFileSync(join(outbox, name), 'utf8'));
+    expect(mails.filter((m) => m.includes(`To: ${login}@example.com`) && /reset-password\?token=/.test(m.replace(/=\r?\n/g, '')))).toHaveLength(1);
+    await page.screenshot({ path: `test-results/console/${c.lang}-account-${c.size.width}.png`, fullPage: true });
+    await form.locator('button.withdraw').click();
+    await expect.poll(() => page.locator(`tr[data-rep=${login}] .badge.withdrawn`).count()).toBe(1);
+    const stored = await team.service.db.selectFrom('users').select(['full_name', 'email', 'withdrawn_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ full_name: 'كريم مصطفى', email: `${login}@example.com` });
+    expect(stored.withdrawn_at).not.toBeNull();
   });
 });
