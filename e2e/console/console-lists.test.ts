@@ -123,6 +123,8 @@ describe.each(cases)('the console\u2019s lists in $lang at $size.width px', (c) 
     await expect.poll(() => visits.count()).toBeGreaterThanOrEqual(5);
     expect(await visits.first().locator('td').nth(2).textContent()).toBe('Amal running visit');
     expect(await visits.first().locator('td').nth(1).textContent()).toBe('Amal Hassan');
+    const photo = page.locator('[data-client-photo] img');
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     // Where it stood: added, moved away, moved back.
     expect(await page.locator('[data-positions] li').count()).toBe(3);
     await expect.poll(() => page.locator('[data-client-map] [data-standin-marker]').count(), { timeout: 15_000 }).toBe(2);

@@ -3,8 +3,8 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../server/app';
-import { DEMO_CENTRE, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
-import { addClient, addMeeting, addUser, moveClient, updateClient } from '../../server/admin/commands';
+import { DEMO_CENTRE, DEMO_MANAGER, demoPhoto, seedDemo } from '../../server/admin/demo';
+import { addClient, addMeeting, addPhoto, addUser, moveClient, updateClient } from '../../server/admin/commands';
 import { watchPolicy } from './policy';
 
 export const password = 'demo-pass-1234';
@@ -31,7 +31,7 @@ export async function startTeam(): Promise<Team> {
   const near = (north: number, east: number) => ({ lat: DEMO_CENTRE.lat + north / 111_320, lng: DEMO_CENTRE.lng + east / 96_000 });
   const clients = {
     amal: [
-      await addClient(ctx, 'amal', { name: 'Gezira Pharmacy', address: '4 Gezira Square, Cairo', mobile: '01011112222', ...near(300, 100) }),
+      await addClient(ctx, 'amal', { name: 'Gezira Pharmacy', address: '4 Gezira Square, Cairo', mobile: '01011112222', ...near(300, 100), photo: await addPhoto(ctx, 'amal', demoPhoto([40, 140, 90])) }),
       await addClient(ctx, 'amal', { name: 'Zamalek Clinic', address: '26 July Street, Zamalek', mobile: '01033334444', ...near(-600, 400) }),
     ],
     bassem: [
