@@ -336,7 +336,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   // The reset mail the app's "forgotten password" sends, asked for by the manager.
   route('POST', '/reps/:id/reset-mail', async (request, _reply, manager) => {
     const login = await loginInScope(request, manager);
-    const user = await ctx.db.selectFrom('users').select(['id', 'login', 'full_name', 'email', 'withdrawn_at']).where('login', '=', login).executeTakeFirstOrThrow();
+    const user = await ctx.db.selectFrom('users').select(['id', 'login', 'full_name', 'email', 'withdrawn_at']).where('id', '=', idParam(request)).executeTakeFirstOrThrow();
     if (user.withdrawn_at !== null) throw refuse(400, 'user-withdrawn', 'This user was withdrawn for good.');
     if (!user.email) throw refuse(400, 'email-missing', 'This user has no mail address.');
     try {
