@@ -143,6 +143,19 @@ export interface Client {
   active: boolean;
   categoryId: number | null;
   category: string | null;
+  /** The stored photo's address; empty without one. */
+  photo: string;
+  repId: number;
+  repName: string;
+  repLogin: string;
+}
+
+/** A client as its own page shows it. */
+export interface ClientDetails extends Client {
+  /** Radius of the position's reading, metres; null when none was sent. */
+  accuracy: number | null;
+  created: number;
+  updated: number;
 }
 
 export interface Named {

@@ -21,6 +21,8 @@ export const MARKER = { client: 'red_dot.png', start: 'green_dot.png', end: 'blu
 
 /** A map in the element once the library is there, centred to show every point. */
 export function openMap(element: HTMLElement, points: MapPoint[], ready: (view: MapView) => void): void {
+  // What the library draws inside is its own: the page's layout checks leave it to the map.
+  element.setAttribute('data-console-map', '');
   openMaps(loader, () => {
     loader.appState.gMapsLoaded = true;
     if (!element.isConnected) return;

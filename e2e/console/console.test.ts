@@ -59,8 +59,8 @@ async function openConsole(url: string, viewport: { width: number; height: numbe
 const today = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now());
 
 const cases = [
-  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', wrongLogin: 'Wrong login or password.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked' },
-  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', wrongLogin: 'اسم الدخول أو كلمة المرور غير صحيحة.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم' },
+  { lang: 'en', where: 'desk', viewport: { width: 1280, height: 860 }, dir: 'ltr', wrongLogin: 'Wrong login or password.', accuracy: '9 m', notNear: 'Not near the client', blocked: 'Blocked', blockedAction: 'User blocked', signedHeads: '"signed head of","login","entry","hash",' },
+  { lang: 'ar', where: 'phone', viewport: { width: 390, height: 844 }, dir: 'rtl', wrongLogin: 'اسم الدخول أو كلمة المرور غير صحيحة.', accuracy: '٩ م', notNear: 'ليس قريبا من العميل', blocked: 'موقوف', blockedAction: 'إيقاف مستخدم', signedHeads: '"الرأس الموقَّع لسلسلة","اسم الدخول","رقم القيد","البصمة",' },
 ] as const;
 
 describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where', (c) => {
@@ -112,8 +112,9 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     // The visits, then after an empty line the signed heads of their chains.
     const blank = lines.indexOf('');
     expect(lines.slice(0, blank)).toHaveLength(2);
-    expect(lines[blank + 1]).toMatch(/^"signed head of","login","entry","hash",/);
-    expect(lines[1]).toMatch(/^"Demo Representative","demo","Al Nour Pharmacy","Console check, ""today""","\d{4}-\d\d-\d\d \d\d:\d\d:\d\d",.*,"'=SUM\(A1\) طلبية","9","7",/);
+    // Headed in the page's language.
+    expect(lines[blank + 1].startsWith(c.signedHeads)).toBe(true);
+    expect(lines[1]).toMatch(/^"Demo Representative","demo","Al Nour Pharmacy","[^"]+, Cairo","Console check, ""today""","\d{4}-\d\d-\d\d \d\d:\d\d:\d\d",.*,"'=SUM\(A1\) طلبية","9","7",/);
 
     await first.locator('.map-link').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/day?rep=${repId}&date=${today()}`);

@@ -199,6 +199,20 @@ export async function setUserLimits(ctx: AdminContext, login: string, limits: { 
   });
 }
 
+/**
+ * Changes the user's full name and mail address (null takes the address away, and with it the
+ * reset mails). The login stays: it names him in the audit and in the evidence.
+ */
+export async function setUserDetails(ctx: AdminContext, login: string, details: { name: string; email: string | null }): Promise<void> {
+  checkText(details.name, 'name', NAME_CHARS, 'name-invalid');
+  const email = details.email;
+  if (email !== null && (hasControl(email) || !/^[^\s@]+@[^\s@]+$/.test(email))) throw new AdminError(`${quoted(email)} is not a mail address.`, 'email-invalid');
+  const id = await userId(ctx, login);
+  await audited(ctx, { action: 'user.details', target: `user ${login}`, detail: { name: details.name, email } }, async (db) => {
+    await db.updateTable('users').set({ full_name: details.name, email }).where('id', '=', id).execute();
+  });
+}
+
 export const blockUser = (ctx: AdminContext, login: string): Promise<void> => setUserStatus(ctx, login, 'blocked');
 export const unblockUser = (ctx: AdminContext, login: string): Promise<void> => setUserStatus(ctx, login, 'active');
 

@@ -238,16 +238,21 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       const bytes = new Uint8Array(await (await fetch(`${h.service.url}/console/api/visits.csv?rep=${rep.id}`, { headers: { cookie: manager.cookie! } })).arrayBuffer());
       expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = answer.text.replace(/^\uFEFF/, '').split('\r\n');
-      expect(lines[0]).toBe(`"representative","login","client","title","start (${zone})","end (${zone})","duration (min)","status","remark","accuracy at start (m)","accuracy at end (m)","distance at start (m)","distance at end (m)","start recorded","end recorded","corrections","flags","start hash","end hash"`);
+      expect(lines[0]).toBe(
+        `"representative","login","client","client address","title","start (${zone})","end (${zone})","duration (min)","status","remark","accuracy at start (m)","accuracy at end (m)","distance at start (m)","distance at end (m)",` +
+          `"allowed accuracy at start (m)","allowed distance at start (m)","start recorded","end recorded","latitude at start","longitude at start","latitude at end","longitude at end","client latitude at start","client longitude at start","corrections","flags","start hash","end hash"`,
+      );
       // Header, 7 rows, then the signed heads' part: an empty line and its header (this representative's chain is not signed yet).
       expect(lines).toHaveLength(11);
       expect(lines.slice(8)).toEqual(['', '"signed head of","login","entry","hash","signed at (Africa/Cairo)","signature","public key"', '']);
       const hash = ',"[0-9a-f]{64}","[0-9a-f]{64}"';
       expect(lines.slice(1, 8).every((l) => new RegExp(`${hash}$`).test(l))).toBe(true);
       for (const i of [1, 2, 4]) lines[i] = lines[i].replace(new RegExp(`${hash}$`), '');
-      expect(lines[1]).toBe(`"Amal Hassan","${rep.login}","Corner, ""Best"" Pharmacy","Visit 6","2026-01-10 06:00:00","2026-01-10 06:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
-      expect(lines[2]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 5","2026-01-10 05:00:00","2026-01-10 05:10:00","10","Order taken","ok","5","5","0","0","measured","measured","",""`);
-      expect(lines[4]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","Visit 3","2026-01-10 03:00:00","2026-01-10 03:10:00","10","Order taken","'=HYPERLINK(""x"")","5","5","0","0","measured","measured","",""`);
+      // The command line's past meetings start and end at the client, judged at its position.
+      const at = Array(3).fill(`"${CAIRO.lat}","${CAIRO.lng}"`).join(',');
+      expect(lines[1]).toBe(`"Amal Hassan","${rep.login}","Corner, ""Best"" Pharmacy","","Visit 6","2026-01-10 06:00:00","2026-01-10 06:10:00","10","Order taken","ok","5","5","0","0","60","100","measured","measured",${at},"",""`);
+      expect(lines[2]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","","Visit 5","2026-01-10 05:00:00","2026-01-10 05:10:00","10","Order taken","ok","5","5","0","0","60","100","measured","measured",${at},"",""`);
+      expect(lines[4]).toBe(`"Amal Hassan","${rep.login}","صيدلية الشفاء","","Visit 3","2026-01-10 03:00:00","2026-01-10 03:10:00","10","Order taken","'=HYPERLINK(""x"")","5","5","0","0","60","100","measured","measured",${at},"",""`);
     });
 
     it.each([

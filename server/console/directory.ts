@@ -76,14 +76,24 @@ export function decodeClientCursor(text: string | undefined): ClientCursor | und
   throw new BadInput('The page cursor is not one this service made.', 'after');
 }
 
-/** A representative's clients by name, active and deactivated, matching a search on name, address or number. */
-export async function clientsOf(db: Db, userId: number, pattern: string | undefined, after: ClientCursor | undefined, limit: number, base: string, scope: RepScope) {
+/** Which clients a search covers: those of the representatives in scope, or of one of them. */
+export interface ClientSearch {
+  scope: RepScope;
+  userId?: number;
+  /** A LIKE pattern (see searchPattern) tried on the name, the address and the number. */
+  pattern?: string;
+}
+
+/** Clients by name, active and deactivated, with their representative. */
+export async function findClients(db: Db, search: ClientSearch, after: ClientCursor | undefined, limit: number, base: string) {
+  const { pattern } = search;
   let q = db
     .selectFrom('clients as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('categories as k', 'k.id', 'c.category_id')
-    .select(['c.id', 'c.name', 'c.name_key', 'c.address', 'c.mobile', 'c.lat', 'c.lng', 'c.active', 'c.photo', 'c.category_id', 'k.name as category_name'])
-    .where('c.user_id', '=', userId)
-    .where(repInScope('c.user_id', scope));
+    .select(['c.id', 'c.name', 'c.name_key', 'c.address', 'c.mobile', 'c.lat', 'c.lng', 'c.active', 'c.photo', 'c.category_id', 'k.name as category_name', 'c.user_id', 'u.full_name', 'u.login'])
+    .where(repInScope('c.user_id', search.scope));
+  if (search.userId !== undefined) q = q.where('c.user_id', '=', search.userId);
   if (pattern) q = q.where((eb) => eb.or([likeKey('c.name_key', pattern), likeKey('c.address_key', pattern), likeKey('c.mobile_key', pattern)]));
   if (after) q = q.where((eb) => eb.and([eb('c.name_key', '>=', after.key), eb.or([eb('c.name_key', '>', after.key), eb('c.id', '>', after.id)])]));
   const rows = await q.orderBy('c.name_key').orderBy('c.id').limit(limit + 1).execute();
@@ -102,8 +112,47 @@ export async function clientsOf(db: Db, userId: number, pattern: string | undefi
       photo: photoAddress(base, r.photo),
       categoryId: r.category_id,
       category: r.category_name,
+      repId: r.user_id,
+      repName: r.full_name,
+      repLogin: r.login,
     })),
     next: more ? encodeClientCursor({ key: last.name_key, id: last.id }) : null,
+  };
+}
+
+/** A representative's clients by name, matching a search on name, address or number. */
+export function clientsOf(db: Db, userId: number, pattern: string | undefined, after: ClientCursor | undefined, limit: number, base: string, scope: RepScope) {
+  return findClients(db, { scope, userId, pattern }, after, limit, base);
+}
+
+/** One client as its page shows it; undefined when there is none or it lies outside the scope. */
+export async function clientDetails(db: Db, scope: RepScope, id: number, base: string) {
+  const r = await db
+    .selectFrom('clients as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('categories as k', 'k.id', 'c.category_id')
+    .select(['c.id', 'c.name', 'c.address', 'c.mobile', 'c.lat', 'c.lng', 'c.accuracy', 'c.active', 'c.photo', 'c.category_id', 'k.name as category_name', 'c.created_at', 'c.updated_at', 'c.user_id', 'u.full_name', 'u.login'])
+    .where('c.id', '=', id)
+    .where(repInScope('c.user_id', scope))
+    .executeTakeFirst();
+  if (!r) return undefined;
+  return {
+    id: r.id,
+    name: r.name,
+    address: r.address,
+    mobile: r.mobile,
+    lat: r.lat,
+    lng: r.lng,
+    accuracy: r.accuracy,
+    active: r.active === 1,
+    photo: photoAddress(base, r.photo),
+    categoryId: r.category_id,
+    category: r.category_name,
+    created: r.created_at,
+    updated: r.updated_at,
+    repId: r.user_id,
+    repName: r.full_name,
+    repLogin: r.login,
   };
 }
 

@@ -11,7 +11,7 @@ import { ADDRESS_CHARS, BadInput, ID, Input, LAT, LNG, LONG_TEXT_CHARS, MOBILE_C
 import { servedSecurely } from '../http/session-cookie';
 import { checkSignIn } from '../security/sign-in';
 import { searchPattern } from '../operations/search';
-import { MAX_PASSWORD } from '../operations/account';
+import { mailResetLink, MAX_PASSWORD } from '../operations/account';
 import {
   addCategory,
   addClient,
@@ -32,6 +32,7 @@ import {
   resetDevice,
   setTeamManager,
   setUserLimits,
+  setUserDetails,
   setUserRole,
   setUserTeam,
   teamNotFound,
@@ -43,10 +44,12 @@ import {
 import { isAdmin, repScopeOf, teamInScope, type RepScope } from './scope';
 import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches, csrfToken, isManager, type ConsoleUser } from './sessions';
 import { allPages, decodeCursor, dayVisits, latestSignedHeads, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
-import { auditPage, clientHistory, clientsOf, decodeClientCursor, namedList, representatives, userLogin } from './directory';
+import { auditPage, clientDetails, clientHistory, clientsOf, decodeClientCursor, findClients, namedList, representatives, userLogin } from './directory';
 import type { VisitFlag } from './visit-record';
 import { checkZone, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
 import { csvStream } from './csv';
+import { audited } from '../admin/audit';
+import { csvHeadings, csvLang } from './csv-headings';
 
 export const API = `${CONSOLE_PATH}/api`;
 const PAGE = { min: 1, max: 200 };
@@ -107,7 +110,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   };
 
   /** The manager as the actor of a change, within his scope. */
-  const actorContext = async (manager: ConsoleUser): Promise<AdminContext> => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login }, scope: await repScopeOf(ctx.db, manager) });
+  const actorContext = async (manager: ConsoleUser): Promise<AdminContext> => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login }, scope: await scopeOf(manager) });
 
   const signedIn = async (request: FastifyRequest): Promise<{ manager: ConsoleUser; value: string }> => {
     const value = request.cookies[CONSOLE_COOKIE];
@@ -227,21 +230,20 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     // Resolved once for the whole export.
     const filter = await resolveClients(ctx.db, visitFilter(input, await scopeOf(manager)));
     const zone = zoneOf(input);
+    const lang = csvLang(input.optionalText('lang', 2));
     const now = ctx.now();
     const t = (ms: number | null): string => (ms === null ? '' : localTime(ms, zone));
+    const m = (mm: number | null): number | null => (mm === null ? null : mm / 1000);
     const reps = new Set<number>();
     const stream = csvStream(
-      [
-        'representative', 'login', 'client', 'title', `start (${zone})`, `end (${zone})`, 'duration (min)', 'status', 'remark',
-        'accuracy at start (m)', 'accuracy at end (m)', 'distance at start (m)', 'distance at end (m)', 'start recorded', 'end recorded', 'corrections', 'flags',
-        'start hash', 'end hash',
-      ],
+      csvHeadings('visits', lang, zone),
       () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now, moveWindow)),
       (v) => {
         reps.add(v.repId);
         return [
-          v.repName, v.repLogin, v.clientName, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark,
-          v.startAccuracy, v.endAccuracy, v.startDistance, v.endDistance, v.startEvidence, v.endEvidence,
+          v.repName, v.repLogin, v.clientName, v.clientAddress, v.title, t(v.start), v.running ? 'running' : t(v.end), Math.round(v.duration / 60000), v.status, v.remark,
+          v.startAccuracy, v.endAccuracy, m(v.startDistanceMm), m(v.endDistanceMm), v.startAllowedAccuracy, v.startAllowedDistance, v.startEvidence, v.endEvidence,
+          v.startLat, v.startLng, v.endLat, v.endLng, v.clientLat, v.clientLng,
           v.corrections.map((c) => `${c.what} (why: ${c.why}; ${c.by}, ${t(c.at)})`).join(' | '), v.flags.map(flagText).join('; '),
           v.startHash, v.endHash,
         ];
@@ -249,7 +251,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       // Below the visits: the latest signed head of each representative's chain, and the key that signed it.
       async () => [
         [],
-        ['signed head of', 'login', 'entry', 'hash', `signed at (${zone})`, 'signature', 'public key'],
+        csvHeadings('signedHeads', lang, zone),
         ...(await latestSignedHeads(ctx.db, [...reps])).map((h) => [h.repName, h.repLogin, h.seq, h.hash, t(h.at), h.signature, ctx.signingKey.publicKey]),
       ],
     );
@@ -261,9 +263,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const filter = refusedFilter(input, await scopeOf(manager));
     const zone = zoneOf(input);
     const stream = csvStream(
-      [`time (${zone})`, 'representative', 'login', 'check-in', 'reason', 'code', 'client', 'distance (m)', 'accuracy (m)', 'allowed accuracy (m)', 'allowed distance (m)', 'latitude', 'longitude'],
+      csvHeadings('refused', csvLang(input.optionalText('lang', 2)), zone),
       () => allPages((after) => refusedPage(ctx.db, filter, after, EXPORT_BATCH)),
-      (r) => [localTime(r.at, zone), r.repName, r.repLogin, r.kind, r.reason, r.code, r.clientName, r.distance, r.accuracy, r.allowedAccuracy, r.allowedDistance, r.lat, r.lng],
+      (r) => [localTime(r.at, zone), r.repName, r.repLogin, r.kind, r.reason, r.code, r.clientName, r.clientAddress, r.distance, r.accuracy, r.allowedAccuracy, r.allowedDistance, r.lat, r.lng],
     );
     return sendCsv(reply, 'refused-check-ins.csv', stream);
   });
@@ -379,6 +381,30 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { done: true };
   });
 
+  route('POST', '/reps/:id/details', async (request, _reply, manager) => {
+    const input = body(request);
+    const name = input.text('name', NAME_CHARS);
+    const email = input.optionalText('email', 200)?.trim() || null;
+    await setUserDetails(await actorContext(manager), await loginOf(request, manager), { name, email });
+    return { done: true };
+  });
+
+  // The reset mail the app's "forgotten password" sends, asked for by the manager.
+  route('POST', '/reps/:id/reset-mail', async (request, _reply, manager) => {
+    const login = await loginOf(request, manager);
+    const user = await ctx.db.selectFrom('users').select(['id', 'login', 'full_name', 'email', 'withdrawn_at']).where('id', '=', idParam(request)).executeTakeFirstOrThrow();
+    if (user.withdrawn_at !== null) throw refuse(400, 'user-withdrawn', 'This user was withdrawn for good.');
+    if (!user.email) throw refuse(400, 'email-missing', 'This user has no mail address.');
+    try {
+      await mailResetLink(ctx, { id: user.id, login: user.login, name: user.full_name, email: user.email });
+    } catch (err) {
+      request.log.warn({ err: { message: err instanceof Error ? err.message : 'mail failed' } }, 'reset mail not handed over');
+      throw refuse(503, 'mail-failed', 'The mail could not be handed over; try again later.');
+    }
+    await audited(await actorContext(manager), { action: 'user.reset-mail', target: `user ${login}` }, async () => undefined);
+    return { done: true, to: user.email };
+  });
+
   route('POST', '/reps/:id/withdraw', async (request, _reply, manager) => {
     const login = await loginOf(request, manager);
     if (login === manager.login) throw refuse(400, 'self-withdraw', 'You cannot withdraw yourself.');
@@ -396,6 +422,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const input = query(request);
     const page = await clientsOf(ctx.db, idParam(request), searchPattern(input.optionalText('q', NAME_CHARS)), decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request), await scopeOf(manager));
     return page;
+  });
+
+  // One search over the clients of every representative in the manager's scope, or of one of them.
+  route('GET', '/clients', async (request, _reply, manager) => {
+    const input = query(request);
+    const search = { scope: await scopeOf(manager), userId: input.optionalInt('rep', ID), pattern: searchPattern(input.optionalText('q', NAME_CHARS)) };
+    return findClients(ctx.db, search, decodeClientCursor(input.optionalText('after', 800)), limitOf(input), requestBase(ctx, request));
+  });
+
+  const clientInScope = async (request: FastifyRequest, manager: ConsoleUser) => {
+    const client = await clientDetails(ctx.db, await scopeOf(manager), idParam(request), requestBase(ctx, request));
+    if (!client) throw refuse(404, 'client-not-found', 'No such client.');
+    return client;
+  };
+
+  route('GET', '/clients/:id', async (request, _reply, manager) => clientInScope(request, manager));
+
+  // The client's visits, newest first, by whichever representative in scope made them.
+  route('GET', '/clients/:id/visits', async (request, _reply, manager) => {
+    const input = query(request);
+    const client = await clientInScope(request, manager);
+    const filter = { clientIds: [client.id], scope: await scopeOf(manager) };
+    return visitsPage(ctx.db, filter, decodeCursor(input.optionalText('after', 40)), limitOf(input), ctx.now(), moveWindow);
   });
 
   const clientFields = (input: Input) => ({
@@ -417,7 +466,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     return { done: true };
   });
 
-  route('GET', '/clients/:id/history', async (request, _reply, manager) => ({ rows: await clientHistory(ctx.db, idParam(request), await scopeOf(manager)) }));
+  route('GET', '/clients/:id/history', async (request, _reply, manager) => ({ rows: await clientHistory(ctx.db, (await clientInScope(request, manager)).id, await scopeOf(manager)) }));
 
   route('POST', '/clients/:id/active', async (request, _reply, manager) => {
     const active = body(request).int('active', { min: 0, max: 1 });

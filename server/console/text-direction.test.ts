@@ -48,7 +48,7 @@ describeEachDatabase('texts that reverse themselves', (database) => {
 
   it('takes a name with them as it is, and marks them in the CSV without changing what is stored', async () => {
     const rep = await h.user({ name: '\u202e0051 diaP' });
-    const shop = await h.client(rep.login, { name: 'Shop \u2066one\u2069' });
+    const shop = await h.client(rep.login, { name: 'Shop \u2066one\u2069', address: '\u202e1 Road' });
     await addMeeting(h.service.context, rep.login, { clientId: shop, title: '\u202dTitle', start: h.clock.ms - 60_000, end: h.clock.ms, remarks: '=\u202bX' });
     // Stored before logins refused them.
     const oldLogin = `old\u2067${rep.login}`;
@@ -57,7 +57,7 @@ describeEachDatabase('texts that reverse themselves', (database) => {
     const csv = await manager.get('/visits.csv', { rep: rep.id });
     expect(csv.status).toBe(200);
     const row = csv.text.split('\r\n')[1];
-    expect(row.startsWith(`"\u27e8U+202E\u27e90051 diaP","old\u27e8U+2067\u27e9${rep.login}","Shop \u27e8U+2066\u27e9one\u27e8U+2069\u27e9","\u27e8U+202D\u27e9Title",`)).toBe(true);
+    expect(row.startsWith(`"\u27e8U+202E\u27e90051 diaP","old\u27e8U+2067\u27e9${rep.login}","Shop \u27e8U+2066\u27e9one\u27e8U+2069\u27e9","\u27e8U+202E\u27e91 Road","\u27e8U+202D\u27e9Title",`)).toBe(true);
     expect(row).toContain(",\"'=\u27e8U+202B\u27e9X\",");
     expect(csv.text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     // The console's list answers the stored texts; the page shows them marked.

@@ -96,7 +96,7 @@ describeEachDatabase('flagged visits in the console', (database) => {
     expect(await flagsOf(rep)).toEqual({ 'after his move': ['moved-by-rep', 'near-previous-position'], 'after the manager\u2019s move': [], 'a week later': ['near-previous-position'] });
 
     const csv = (await manager.get('/visits.csv', { rep: rep.id })).text.replace(/^\uFEFF/, '').trim().split('\r\n');
-    expect(csv[0].endsWith(',"distance at end (m)","start recorded","end recorded","corrections","flags","start hash","end hash"')).toBe(true);
+    expect(csv[0].endsWith(',"client latitude at start","client longitude at start","corrections","flags","start hash","end hash"')).toBe(true);
     // Without the two hash columns that follow the flags.
     const line = (title: string) => csv.find((l) => l.includes(`,"${title}",`))?.replace(/,"[0-9a-f]{64}","[0-9a-f]{64}"$/, '');
     expect(line('after his move')).toMatch(/,"client moved 5000 m by the representative 60 min before the start; start 0 m from the client's earlier position, 5000 m from its current one"$/);

@@ -7,6 +7,8 @@ export interface Visit {
   repName: string;
   clientId: number;
   clientName: string;
+  /** The client's address now (a meeting keeps no address of its own). */
+  clientAddress: string;
   title: string;
   start: number;
   end: number | null;
@@ -20,12 +22,16 @@ export interface Visit {
   /** Metres from the reading to the client as the service judged it at the start (at the end). */
   startDistance: number;
   endDistance: number | null;
+  /** The distances as stored, in millimetres. */
+  startDistanceMm: number;
+  endDistanceMm: number | null;
+  /** The representative's allowed distance and accuracy in force at the start, metres. */
+  startAllowedDistance: number;
+  startAllowedAccuracy: number;
   /**
    * "derived": the start's (end's) distance and the client's position were worked out afterwards,
    * for a meeting stored before they were kept; never to be shown as measured.
    */
-  /** The representative's allowed distance in force at the start, metres. */
-  startAllowedDistance: number;
   startEvidence: 'measured' | 'derived';
   endEvidence: 'measured' | 'derived' | null;
   startLat: number;

@@ -74,10 +74,12 @@ function visitsQuery(db: Db, f: VisitFilter) {
       'u.full_name',
       'm.client_id',
       'c.name as client_name',
+      'c.address as client_address',
       'm.start_client_lat',
       'm.start_client_lng',
       'm.start_distance_mm',
       'm.start_allowed_distance_mm',
+      'm.start_allowed_accuracy_mm',
       'm.end_distance_mm',
       'm.start_evidence',
       'm.end_evidence',
@@ -120,6 +122,7 @@ function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[], hashe
     repName: r.full_name,
     clientId: r.client_id,
     clientName: r.client_name,
+    clientAddress: r.client_address,
     title: r.title,
     start: r.start_time,
     end: r.end_time,
@@ -131,7 +134,10 @@ function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[], hashe
     endAccuracy: r.end_accuracy,
     startDistance: metresOfMm(r.start_distance_mm),
     endDistance: r.end_distance_mm === null ? null : metresOfMm(r.end_distance_mm),
+    startDistanceMm: r.start_distance_mm,
+    endDistanceMm: r.end_distance_mm,
     startAllowedDistance: r.start_allowed_distance_mm / 1000,
+    startAllowedAccuracy: r.start_allowed_accuracy_mm / 1000,
     startEvidence: r.start_evidence,
     endEvidence: r.end_evidence,
     startLat: r.start_lat,
@@ -245,6 +251,7 @@ export interface Refused {
   reason: string;
   clientId: number | null;
   clientName: string | null;
+  clientAddress: string | null;
   meetingId: number | null;
   lat: number;
   lng: number;
@@ -270,6 +277,7 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
       'r.reason',
       'r.client_id',
       'c.name as client_name',
+      'c.address as client_address',
       'r.meeting_id',
       'r.lat',
       'r.lng',
@@ -301,6 +309,7 @@ export function refusedPage(db: Db, f: RefusedFilter, after: Cursor | undefined,
       reason: r.reason,
       clientId: r.client_id,
       clientName: r.client_name,
+      clientAddress: r.client_address,
       meetingId: r.meeting_id,
       lat: r.lat,
       lng: r.lng,

@@ -109,6 +109,34 @@ export function mailBase(ctx: ServiceContext): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${ctx.settings.port}`;
 }
 
+/**
+ * Mails the user a link that sets a new password within an hour, replacing the links mailed
+ * before. Rejects when the mail cannot be handed over, and then leaves no link that works.
+ */
+export async function mailResetLink(ctx: ServiceContext, user: { id: number; login: string; name: string; email: string }): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const hash = sha256(token);
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('reset_tokens').where('user_id', '=', user.id).execute();
+    await trx.insertInto('reset_tokens').values({ hash, user_id: user.id, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null }).execute();
+  });
+  const link = `${mailBase(ctx)}${RESET_PATH}?token=${token}`;
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'Set a new password',
+      text:
+        `Hello ${user.name},\n\nsomeone asked to set a new password for your account "${user.login}".\n` +
+        `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+        'If you did not ask for this, ignore this mail; your password stays as it is.\n',
+    });
+  } catch (err) {
+    await ctx.db.deleteFrom('reset_tokens').where('hash', '=', hash).execute();
+    throw err;
+  }
+}
+
 export const forgetPass = defineOperation<{ loginName: string }>({
   name: 'forgetPass',
   method: 'GET',
@@ -124,27 +152,10 @@ export const forgetPass = defineOperation<{ loginName: string }>({
     if (!user) return FORGET_UNKNOWN;
     // A withdrawn user is mailed no link: he never signs in again.
     if (!user.email || user.withdrawn_at !== null) return FORGET_CANNOT;
-    const token = randomBytes(32).toString('base64url');
-    const hash = sha256(token);
-    const now = ctx.now();
-    await ctx.db.transaction().execute(async (trx) => {
-      // A new link replaces the ones mailed before.
-      await trx.deleteFrom('reset_tokens').where('user_id', '=', user.id).execute();
-      await trx.insertInto('reset_tokens').values({ hash, user_id: user.id, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null }).execute();
-    });
-    const link = `${mailBase(ctx)}${RESET_PATH}?token=${token}`;
     try {
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Set a new password',
-        text:
-          `Hello ${user.full_name},\n\nsomeone asked to set a new password for your account "${user.login}".\n` +
-          `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-          'If you did not ask for this, ignore this mail; your password stays as it is.\n',
-      });
+      await mailResetLink(ctx, { id: user.id, login: user.login, name: user.full_name, email: user.email });
     } catch (err) {
       call.request.log.warn({ err: { message: err instanceof Error ? err.message : 'mail failed' } }, 'reset mail not handed over');
-      await ctx.db.deleteFrom('reset_tokens').where('hash', '=', hash).execute();
       return FORGET_CANNOT;
     }
     return FORGET_SENT;
