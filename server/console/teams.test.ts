@@ -86,12 +86,17 @@ describeEachDatabase('teams in the console', (database) => {
     ['a move of a client to his own representative', (m, own, id) => m.post(`/clients/${id((s) => s.client)}/move`, { to: own.rep.id })],
     ['a move of his own client to that representative', (m, own, id) => m.post(`/clients/${own.client}/move`, { to: id((s) => s.rep.id) })],
     ['a rename of a category', (m, _own, id) => m.post(`/categories/${id((s) => s.category)}`, { name: 'Renamed' })],
+    ['the client search over his representative', (m, _own, id) => m.get('/clients', { rep: id((s) => s.rep.id) })],
+    ['a client\u2019s page', (m, _own, id) => m.get(`/clients/${id((s) => s.client)}`)],
+    ['a client\u2019s visits', (m, _own, id) => m.get(`/clients/${id((s) => s.client)}/visits`)],
+    ['new details of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/details`, { name: 'Renamed', email: 'x@example.com' })],
+    ['a reset mail to his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/reset-mail`, {})],
     ['a rename of a status', (m, _own, id) => m.post(`/statuses/${id((s) => s.status)}`, { name: 'Renamed' })],
   ];
 
   /** The other team's rows that any of these requests could change. */
   const snapshot = async (o: TeamSide) => ({
-    user: await h.service.db.selectFrom('users').select(['status', 'allowed_accuracy', 'device_id', 'withdrawn_at']).where('id', '=', o.rep.id).executeTakeFirst(),
+    user: await h.service.db.selectFrom('users').select(['status', 'allowed_accuracy', 'device_id', 'withdrawn_at', 'full_name', 'email']).where('id', '=', o.rep.id).executeTakeFirst(),
     clients: await h.service.db.selectFrom('clients').select(['id', 'name', 'active', 'user_id']).where('user_id', 'in', [o.rep.id]).orderBy('id').execute(),
     owner: await h.service.db.selectFrom('clients').select('user_id').where('id', '=', o.client).executeTakeFirst(),
     categories: await h.service.db.selectFrom('categories').select(['id', 'name']).where('user_id', '=', o.rep.id).orderBy('id').execute(),
@@ -128,7 +133,9 @@ describeEachDatabase('teams in the console', (database) => {
       expect(reps.find((r) => r.id === own.rep.id)).toMatchObject({ teamId: own.teamId });
       const visits = ((await own.manager.get('/visits')).json as Rows).rows;
       expect(new Set(visits.map((v) => v.repId))).toEqual(new Set([own.rep.id]));
-      const refused = ((await own.manager.get('/refused')).json as Rows).rows;
+      const clients = ((await own.manager.get('/clients')).json as Rows).rows;
+    expect(new Set(clients.map((c) => c.repId))).toEqual(new Set([own.rep.id]));
+    const refused = ((await own.manager.get('/refused')).json as Rows).rows;
       expect(new Set(refused.map((r) => r.repId))).toEqual(new Set([own.rep.id]));
       for (const path of ['/visits.csv', '/refused.csv']) {
         const csv = (await own.manager.get(path, { tz: 'UTC' })).text;
