@@ -85,7 +85,8 @@ function dropConnection(client: pg.PoolClient): void {
   (client as unknown as WithStream).connection?.stream?.destroy();
 }
 
-const DROPPING_CODES = new Set(['57P01', '57P02', '57P03', '25006']);
+// Shutting down, starting, the session ended at an idle timeout, read-only: this connection will not write again.
+const DROPPING_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '25P03', '25006']);
 
 function connectionFailed(err: unknown): boolean {
   if (err instanceof pg.DatabaseError) return err.code !== undefined && (err.code.startsWith('08') || DROPPING_CODES.has(err.code));
