@@ -169,8 +169,8 @@ function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined
 /**
  * A cheap write: a transaction id is given only by a database that takes writes (not a standby),
  * its commit waits for a synchronous standby as every write does, and a database read-only by
- * its settings says so. The
- * database cancels it after `ms`; a connection that has not answered by then is dropped.
+ * its settings says so. The database cancels it after `ms`; a connection that has not answered by
+ * then is dropped.
  */
 async function probeWrite(pool: pg.Pool, ms: number): Promise<void> {
   const client = await pool.connect();
