@@ -13,7 +13,7 @@ import { TcpProxy } from './testing/tcp-proxy';
 import { CAIRO, startHarness, type Harness, type Rep } from './testing/harness';
 import { resultOf, type Answer } from './testing/service-client';
 import type { ServiceSettings } from './settings';
-import { SQLITE_FILE } from './db/database';
+import { IDLE_CHECK_AFTER_MS, SQLITE_FILE } from './db/database';
 
 const postgres = testDatabases()[1];
 const UNAVAILABLE = { error: 'The database is unavailable; try again shortly.' };
@@ -141,6 +141,26 @@ describe.skipIf(postgres.missing !== undefined)(`the service while PostgreSQL fa
       await expect.poll(async () => (await backends(s)).filter((pid) => before.includes(pid)), { timeout: 5000 }).toEqual([]);
       expect((await s.h.phone().fetch('/readyz')).status).toBe(200);
       expect(await meetingsOf(s)).toEqual([]);
+    });
+  });
+
+  describe('sessions kept open to a primary that is gone', () => {
+    let s: Setup;
+    beforeAll(async () => {
+      // A statement may wait longer than the request may: a dead connection found by a
+      // statement's timeout would cost the request its deadline.
+      s = await setUp({ databaseTimeouts: { connectMs: 500, statementMs: 5000, idleInTransactionMs: 5000, keepAliveMs: 1000 }, requestDeadlineMs: 3000 });
+    });
+    afterAll(() => s.close());
+
+    it('has a connection idle a while answer before a request gets it, and serves the request from a fresh one', async () => {
+      await Promise.all([userData(s), userData(s)]);
+      // Both connections idle past the check's threshold, then the proxy keeps them, dead, as
+      // it sends new ones to the new primary.
+      await sleep(IDLE_CHECK_AFTER_MS + 200);
+      s.proxy.stallOpen();
+      expect((await userData(s)).status).toBe(200);
+      expect(resultOf(await start(s, 'after-the-failover'), 'meetingStartWithGPS')).toEqual(expect.any(Number));
     });
   });
 
