@@ -1,7 +1,7 @@
 // Meeting operations: the user's meetings and statuses, the open meeting, a client's meetings, and
 // the start and end at the phone's position.
 import type { ServiceContext } from '../context';
-import { defineOperation, type Call } from '../http/protocol';
+import { defineOperation, READS, type Call } from '../http/protocol';
 import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { Db } from '../db/schema';
 import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
@@ -11,12 +11,17 @@ import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records'
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
-import { recordingRefusals } from './refusals';
+import { meetingRequestOf, recordingRefusals } from './refusals';
+import { keepAnswer } from './meeting-requests';
+import { readRequestId } from './repeatable';
 import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from './evidence';
 import { inTransaction } from './client-history';
 import { chainRow } from '../evidence/chain';
 
 export const CLIENT_DEACTIVATED = -8888;
+
+/** A start or an end with its request identifier answers a repeat with what it kept. */
+const takenOnce = (p: { requestId: string | undefined }): boolean => p.requestId !== undefined;
 export const START_NO_CLIENT = -1;
 export const START_POOR_ACCURACY = -2;
 export const START_NOT_NEAR = -3;
@@ -72,6 +77,7 @@ interface MeetingsParams {
 export const getMeetings = defineOperation<MeetingsParams>({
   name: 'getMeetings',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', NAME_CHARS) }),
   userOf: (p) => p.userID,
@@ -94,6 +100,7 @@ export const getMeetings = defineOperation<MeetingsParams>({
 export const getMeetingResultsByUserID = defineOperation<{ userID: number }>({
   name: 'getMeetingResultsByUserID',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ userID: input.int('userID', ID) }),
   userOf: (p) => p.userID,
@@ -107,6 +114,7 @@ export const getMeetingResultsByUserID = defineOperation<{ userID: number }>({
 export const GetLastOpenedMeeting = defineOperation<{ userID: number }>({
   name: 'GetLastOpenedMeeting',
   method: 'GET',
+  repeatable: READS,
   form: 'value',
   parse: (input) => ({ userID: input.int('userID', ID) }),
   userOf: (p) => p.userID,
@@ -126,6 +134,7 @@ interface ClientMeetingsParams {
 export const getMeetingsForSingleClient = defineOperation<ClientMeetingsParams>({
   name: 'getMeetingsForSingleClient',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ page: readPage(input, 'startIndex', 'count'), userID: input.int('userID', ID), clientId: input.int('clientId', ID) }),
   userOf: (p) => p.userID,
@@ -157,6 +166,7 @@ interface StartParams {
   speed: number | null;
   /** Undefined for the older start, which sends no accuracy. */
   accuracy: number | undefined;
+  requestId: string | undefined;
 }
 
 function parseStart(input: Input, withAccuracy: boolean): StartParams {
@@ -168,6 +178,7 @@ function parseStart(input: Input, withAccuracy: boolean): StartParams {
     lng: input.number('MEETING_START_LONG', LNG),
     speed: input.optionalNumber('MEETING_START_SPEED', SPEED) ?? null,
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecy', METRES)) : undefined,
+    requestId: readRequestId(input),
   };
 }
 
@@ -225,6 +236,8 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
         .returningAll()
         .executeTakeFirstOrThrow();
       await chainRow(trx, 'start', row, [row.user_id]);
+      const request = meetingRequestOf('start', call);
+      if (request) await keepAnswer(trx, request, row.id, row.start_time);
       return row.id;
     });
   } catch (err) {
@@ -238,6 +251,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
 export const meetingStartWithGPS = defineOperation<StartParams>({
   name: 'meetingStartWithGPS',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseStart(input, true),
   userOf: (p) => p.userId,
@@ -248,6 +262,7 @@ export const meetingStartWithGPS = defineOperation<StartParams>({
 export const meetingStart = defineOperation<StartParams>({
   name: 'meetingStart',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseStart(input, false),
   userOf: (p) => p.userId,
@@ -264,6 +279,7 @@ interface EndParams {
   resultId: number;
   remarks: string;
   accuracy: number | null;
+  requestId: string | undefined;
 }
 
 function parseEnd(input: Input, withAccuracy: boolean): EndParams {
@@ -276,6 +292,7 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
     resultId: input.int('MEETING_MEETING_RESULT', ID),
     remarks: input.optionalText('MEETING_REMARKS', LONG_TEXT_CHARS, { lines: true }) ?? '',
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecyEnd', METRES)) : null,
+    requestId: readRequestId(input),
   };
 }
 
@@ -317,8 +334,11 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
       .where('end_time', 'is', null)
       .returningAll()
       .executeTakeFirst();
-    if (row) await chainRow(trx, 'end', row, [row.user_id]);
-    return row !== undefined;
+    if (!row) return false;
+    await chainRow(trx, 'end', row, [row.user_id]);
+    const request = meetingRequestOf('end', call);
+    if (request) await keepAnswer(trx, request, row.id, row.end_time ?? ctx.now());
+    return true;
   });
   if (ended) return meeting.id;
   // Ended meanwhile by a concurrent request: the same end counts as success.
@@ -329,6 +349,7 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
 export const meetingEndWithGPS = defineOperation<EndParams>({
   name: 'meetingEndWithGPS',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseEnd(input, true),
   userOf: (p) => p.userId,
@@ -339,6 +360,7 @@ export const meetingEndWithGPS = defineOperation<EndParams>({
 export const meetingEnd = defineOperation<EndParams>({
   name: 'meetingEnd',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseEnd(input, false),
   userOf: (p) => p.userId,
