@@ -1,8 +1,8 @@
-// The console's pages by the address's hash: #/visits, #/day?rep=3&date=2026-01-10, …
+// The console's pages by the address's hash: #/today, #/visits, #/day?rep=3&date=2026-01-10, …
 import { ref } from 'vue';
 
-export type PageName = 'visits' | 'refused' | 'reps' | 'clients' | 'lists' | 'audit' | 'day';
-const PAGES: PageName[] = ['visits', 'refused', 'reps', 'clients', 'lists', 'audit', 'day'];
+export type PageName = 'today' | 'team' | 'visits' | 'refused' | 'reps' | 'clients' | 'lists' | 'audit' | 'day';
+const PAGES: PageName[] = ['today', 'team', 'visits', 'refused', 'reps', 'clients', 'lists', 'audit', 'day'];
 
 export interface Route {
   page: PageName;
@@ -11,7 +11,8 @@ export interface Route {
 
 function parse(hash: string): Route {
   const [path, query = ''] = hash.replace(/^#\/?/, '').split('?');
-  const page = PAGES.includes(path as PageName) ? (path as PageName) : 'visits';
+  // The console opens on the day of the manager's representatives.
+  const page = PAGES.includes(path as PageName) ? (path as PageName) : 'today';
   return { page, params: Object.fromEntries(new URLSearchParams(query)) };
 }
 

@@ -31,7 +31,7 @@ const TEXTS = {
     flags: 'Flags: {0}',
     late: 'no check-in by {0}',
     lateFirst: 'first check-in at {0}, after {1}',
-    long: '{0} meeting(s) longer than {1}',
+    long: 'meetings longer than {1}: {0}',
     blocked: 'blocked',
     noReps: 'You have no representatives.',
     open: 'The day in the console:',
