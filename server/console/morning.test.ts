@@ -9,6 +9,7 @@ import { resultOf } from '../testing/service-client';
 import { readOutbox } from '../testing/outbox';
 import { localInstant } from './zone-days';
 import { sendDigests } from './digest';
+import { createMailer } from '../mail/mailer';
 
 const ZONE = 'Africa/Cairo';
 const DAY = '2026-03-10';
@@ -170,5 +171,23 @@ describeEachDatabase('the manager\u2019s morning', (database) => {
     expect(block('blocked')).toContain('موقوف');
     expect(block('long')).toContain('الزيارات: ٢');
     expect(mail.text).toContain(`/console/#/today?from=${DAY}&to=${DAY}`);
+  });
+
+  it('sends a digest whose mail failed at the next look', async () => {
+    const ctx = h.service.context;
+    // A mail server that is not there: the hand-over fails for real.
+    const unreachable = { ...ctx, mailer: createMailer({ smtpUrl: 'smtp://127.0.0.1:9', mailFrom: ctx.settings.mailFrom, dataDir: ctx.settings.dataDir }) };
+    h.clock.ms = at('07:00', '2026-03-12');
+    try {
+      const errors: unknown[] = [];
+      expect(await sendDigests(unreachable, (err) => errors.push(err))).toBe(0);
+      expect(errors).toHaveLength(1);
+      expect(await ctx.db.selectFrom('digests_sent').select('day').where('day', '=', '2026-03-11').execute()).toEqual([]);
+      expect(await sendDigests(ctx)).toBe(1);
+      expect(await sendDigests(ctx)).toBe(0);
+    } finally {
+      h.clock.ms = at('15:00');
+    }
+    expect(readOutbox(ctx.settings.dataDir).filter((m) => m.to === 'boss@example.com').map((m) => m.subject)).toEqual([expect.stringContaining('١٠ مارس'), expect.stringContaining('١١ مارس')]);
   });
 });
