@@ -24,6 +24,9 @@ describe('the team map\u2019s pins', () => {
     ['five visits at one spot', [[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]],
     ['a chain of near spots', [[0, 0], [20, 0], [40, 0], [60, 5]]],
     ['a spot and one a few pixels off', [[0, 0], [3, -4], [0, 0]]],
+    ['two groups whose rings would meet', [[0, 0], [0, 0], [0, 0], [45, 0], [45, 0]]],
+    ['a crowd at one spot', Array.from({ length: 40 }, () => [0, 0])],
+    ['a crowd round a spot', Array.from({ length: 60 }, (_, i) => [(i % 8) * 4, Math.floor(i / 8) * 4])],
   ])('sets %s apart by at least the gap', (_what, at) => {
     const zoom = 14;
     const points = at.map(([dx, dy]) => offset(dx, dy, zoom));

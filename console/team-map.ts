@@ -48,40 +48,69 @@ export function fromPixels(q: { x: number; y: number }, zoom: number): MapPoint 
   return { latitude: (180 / Math.PI) * Math.atan(Math.sinh(n)), longitude };
 }
 
-/**
- * Where each point's pin stands at the zoom: alone where it is, or, in a group of points nearer
- * than PIN_GAP pixels to one another, on a ring round the group's middle wide enough that
- * neighbours on it stand PIN_GAP apart. The answer keeps the points' order.
- */
-export function spreadPins(points: MapPoint[], zoom: number): MapPoint[] {
-  const px = points.map((p) => toPixels(p, zoom));
-  // Groups by nearness, joined until no two groups have members within the gap.
-  const parent = px.map((_, i) => i);
-  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+type Px = { x: number; y: number };
+
+/** Joins the groups of any two points nearer than the gap (a sweep along x). */
+function joinNear(px: Px[], group: (i: number) => number, join: (i: number, j: number) => void): boolean {
+  let joined = false;
   const order = px.map((_, i) => i).sort((a, b) => px[a].x - px[b].x);
   for (let a = 0; a < order.length; a++) {
     for (let b = a + 1; b < order.length && px[order[b]].x - px[order[a]].x < PIN_GAP; b++) {
       const i = order[a];
       const j = order[b];
-      if (Math.hypot(px[i].x - px[j].x, px[i].y - px[j].y) < PIN_GAP) parent[find(i)] = find(j);
+      if (group(i) !== group(j) && Math.hypot(px[i].x - px[j].x, px[i].y - px[j].y) < PIN_GAP - 1e-6) {
+        join(i, j);
+        joined = true;
+      }
     }
   }
-  const groups = new Map<number, number[]>();
-  px.forEach((_, i) => {
-    const root = find(i);
-    groups.set(root, [...(groups.get(root) ?? []), i]);
-  });
-  const out: MapPoint[] = points.map((p) => ({ ...p }));
-  for (const members of groups.values()) {
-    if (members.length < 2) continue;
-    const cx = members.reduce((s, i) => s + px[i].x, 0) / members.length;
-    const cy = members.reduce((s, i) => s + px[i].y, 0) / members.length;
-    // Neighbours on the ring a gap apart; never a ring smaller than the gap itself.
-    const radius = Math.max(PIN_GAP, PIN_GAP / (2 * Math.sin(Math.PI / members.length)));
-    members.forEach((i, k) => {
-      const angle = -Math.PI / 2 + (2 * Math.PI * k) / members.length;
-      out[i] = fromPixels({ x: cx + radius * Math.cos(angle), y: cy + radius * Math.sin(angle) }, zoom);
+  return joined;
+}
+
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+/** Neighbours on a sunflower spiral of step 1 lie at least this far apart. */
+const SPIRAL_SPACING = 1.54;
+
+/** The offsets of n pins round their group's middle: a ring for a few, a sunflower spiral for more, neighbours a gap apart. */
+function layout(n: number): Px[] {
+  if (n <= 6) {
+    const radius = Math.max(PIN_GAP, PIN_GAP / (2 * Math.sin(Math.PI / n)));
+    return Array.from({ length: n }, (_, k) => {
+      const angle = -Math.PI / 2 + (2 * Math.PI * k) / n;
+      return { x: radius * Math.cos(angle), y: radius * Math.sin(angle) };
     });
   }
-  return out;
+  const step = PIN_GAP / SPIRAL_SPACING;
+  return Array.from({ length: n }, (_, k) => {
+    const r = step * Math.sqrt(k + 0.5);
+    return { x: r * Math.cos(k * GOLDEN_ANGLE), y: r * Math.sin(k * GOLDEN_ANGLE) };
+  });
+}
+
+/**
+ * Where each point's pin stands at the zoom: alone where it is, or, in a group of points nearer
+ * than PIN_GAP pixels to one another, round the group's middle so that neighbours stand PIN_GAP
+ * apart. Groups whose pins then come near each other are joined and set out again. The answer
+ * keeps the points' order.
+ */
+export function spreadPins(points: MapPoint[], zoom: number): MapPoint[] {
+  const px = points.map((p) => toPixels(p, zoom));
+  const parent = px.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  const join = (i: number, j: number): void => void (parent[find(i)] = find(j));
+  joinNear(px, find, join);
+  let placed: Px[] = px;
+  for (let round = 0; round < 20; round++) {
+    const groups = new Map<number, number[]>();
+    px.forEach((_, i) => groups.set(find(i), [...(groups.get(find(i)) ?? []), i]));
+    placed = px.map((p) => ({ ...p }));
+    for (const members of groups.values()) {
+      if (members.length < 2) continue;
+      const cx = members.reduce((s, i) => s + px[i].x, 0) / members.length;
+      const cy = members.reduce((s, i) => s + px[i].y, 0) / members.length;
+      layout(members.length).forEach((o, k) => (placed[members[k]] = { x: cx + o.x, y: cy + o.y }));
+    }
+    if (!joinNear(placed, find, join)) break;
+  }
+  return placed.map((q, i) => (q.x === px[i].x && q.y === px[i].y ? { ...points[i] } : fromPixels(q, zoom)));
 }

@@ -112,6 +112,21 @@ async function overlapping(page: Page): Promise<string[]> {
   return pairs;
 }
 
+/** The controls and texts of the page that reach past either side of the window. */
+const offScreen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out = [...document.querySelectorAll<HTMLElement>('main a, main button, main input, main select, main summary, main td, main th, main h1, main p, main li')]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[data-team-map]'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < -0.5 || r.right > width + 0.5;
+      })
+      .map((el) => `${el.tagName.toLowerCase()} ${(el.textContent ?? '').trim().slice(0, 30)}`);
+    if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth} wide`);
+    return out;
+  });
+
 const cases = [
   {
     lang: 'en', where: 'desk', viewport: { width: 1440, height: 900 },
@@ -253,6 +268,22 @@ describe.each(cases)('the manager\u2019s morning, $lang on a $where', (c) => {
       const { rmSync } = await import('node:fs');
       rmSync(resolve(fixture.service.settings.dataDir, 'outbox'), { recursive: true, force: true });
     }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.each(['en', 'ar'] as const)('the morning\u2019s pages in %s', (lang) => {
+  it.each([1440, 820, 390])('keep every control and text on screen at %i px', async (width) => {
+    const { page, errors } = await signedIn(lang, { width, height: 900 });
+    await page.locator('[data-settings] summary').click();
+    expect(await offScreen(page), 'today').toEqual([]);
+    await page.screenshot({ path: `${shots}/${lang}-today-${width}.png`, fullPage: true });
+    await page.locator('[data-page=team]').click();
+    await expect.poll(() => page.locator('[data-team-map] [data-standin-marker]').count(), { timeout: 15_000 }).toBe(6);
+    await page.locator('[data-legend-rep=dina] summary').click();
+    expect(await offScreen(page), 'team').toEqual([]);
+    await page.screenshot({ path: `${shots}/${lang}-team-${width}.png`, fullPage: true });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -88,11 +88,13 @@ function watchedReps(db: Db, scope: RepScope) {
     .execute();
 }
 
-/** Which of the days an instant falls on, as a SQL expression: the days' bounds are worked out here, across changes of clocks. */
-function dayIndex(days: Day[]) {
-  if (days.length === 1) return sql<number>`0`;
-  const cases = days.slice(0, -1).map((d, i) => sql`when m.start_time < ${d.end} then ${sql.lit(i)}`);
-  return sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(days.length - 1)} end`;
+/**
+ * Each day's first start, as one column per day (f0, f1, …): one row per representative keeps the
+ * answer small whatever the number of days. The days' bounds are worked out here, across changes
+ * of clocks.
+ */
+function firstOfEachDay(days: Day[]) {
+  return days.map((d, i) => sql<number | null>`min(case when m.start_time >= ${d.start} and m.start_time < ${d.end} then m.start_time end)`.as(`f${i}`));
 }
 
 const num = (v: number | string | bigint | null): number => (v === null ? 0 : Number(v));
@@ -108,17 +110,17 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
       .selectFrom('meetings as m')
       .select([
         'm.user_id',
-        dayIndex(days).as('d'),
         (eb) => eb.fn.countAll<number>().as('visits'),
         (eb) => eb.fn.min('m.start_time').as('first'),
         (eb) => eb.fn.max('m.start_time').as('last'),
         sql<number>`sum(coalesce(m.end_time, ${now}) - m.start_time)`.as('spent'),
         sql<number>`sum(case when coalesce(m.end_time, ${now}) - m.start_time > ${limitMs} then 1 else 0 end)`.as('long'),
+        ...(days.length > 1 ? firstOfEachDay(days) : []),
       ])
       .where('m.start_time', '>=', start)
       .where('m.start_time', '<', end)
       .where(repInScope('m.user_id', scope))
-      .groupBy(['m.user_id', sql`2`])
+      .groupBy('m.user_id')
       .execute(),
     db
       .selectFrom('refused_checkins as r')
@@ -128,33 +130,33 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
       .where(repInScope('r.user_id', scope))
       .groupBy('r.user_id')
       .execute(),
-    // The open meetings (one per representative at most) that began before the range ends: those
-    // of the range, and any other while the range holds the present.
+    // The open meetings, one per representative at most, through the index of open meetings
+    // alone: a condition on the start would lead SQLite's planner to walk every meeting by time.
     db
       .selectFrom('meetings as m')
       .innerJoin('clients as c', 'c.id', 'm.client_id')
       .select(['m.id', 'm.user_id', 'm.start_time', 'm.title', 'c.name as client_name'])
       .where('m.end_time', 'is', null)
-      .where('m.start_time', '<', end)
       .where(repInScope('m.user_id', scope))
       .execute(),
   ]);
   type Acc = { visits: number; first: number | null; last: number | null; spent: number; long: number; firstOf: (number | null)[] };
   const byRep = new Map<number, Acc>();
   for (const r of meetings) {
-    let a = byRep.get(r.user_id);
-    if (!a) byRep.set(r.user_id, (a = { visits: 0, first: null, last: null, spent: 0, long: 0, firstOf: days.map(() => null) }));
     const first = numOrNull(r.first as number | null);
-    const last = numOrNull(r.last as number | null);
-    a.visits += num(r.visits);
-    a.spent += num(r.spent);
-    a.long += num(r.long);
-    if (first !== null && (a.first === null || first < a.first)) a.first = first;
-    if (last !== null && (a.last === null || last > a.last)) a.last = last;
-    a.firstOf[num(r.d)] = first;
+    const columns = r as unknown as Record<string, number | string | null>;
+    byRep.set(r.user_id, {
+      visits: num(r.visits),
+      first,
+      last: numOrNull(r.last as number | null),
+      spent: num(r.spent),
+      long: num(r.long),
+      firstOf: days.length > 1 ? days.map((_, i) => numOrNull(columns[`f${i}`])) : [first],
+    });
   }
   const refusedOf = new Map(refused.map((r) => [r.user_id, num(r.n)]));
-  const runningOf = new Map(running.filter((m) => num(m.start_time) >= start || end > now).map((m) => [m.user_id, m]));
+  // Those begun in the range, and any begun before it while the range holds the present.
+  const runningOf = new Map(running.filter((m) => num(m.start_time) < end && (num(m.start_time) >= start || end > now)).map((m) => [m.user_id, m]));
   const checkpoints = days.map((d) => localInstant(d.day, settings.checkinByMin, settings.zone));
   return reps.map((u) => {
     const a = byRep.get(u.id);

@@ -384,8 +384,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014-manager-settings': {
       // Each manager's own settings for the day view and the morning digest (a row once he saves
       // them; none means the defaults), and the digests sent: one row per manager and day, whose
-      // key lets exactly one process of the service send each.
+      // key lets exactly one process of the service send each. The day view counts a day's or a
+      // week's meetings of every representative inside one index, reading no meeting's row.
       async up(db: AnyDb) {
+        await db.schema.createIndex('meetings_day_figures').on('meetings').columns(['start_time', 'user_id', 'end_time']).execute();
         await db.schema
           .createTable('manager_settings')
           .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
