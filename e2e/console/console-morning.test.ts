@@ -223,7 +223,7 @@ describe.each(cases)('the manager\u2019s morning, $lang on a $where', (c) => {
     expect(colours).toHaveLength(4);
     // In the legend's order: Badr 1, Chadi 1 2 (the second running), Dina 1 2, Emad 1.
     expect(drawn.map((d) => [colours.indexOf(d.colour), d.n, d.running])).toEqual([[0, '1', false], [1, '1', false], [1, '2', true], [2, '1', false], [2, '2', false], [3, '1', false]]);
-    expect(await page.locator('[data-legend] .swatch').evaluateAll((imgs) => imgs.map((i) => /fill="(#[0-9a-f]{6})"/.exec(decodeURIComponent((i as HTMLImageElement).src))![1]))).toEqual(colours);
+    expect(await page.locator('[data-legend-rep] .swatch').evaluateAll((imgs) => imgs.map((i) => /fill="(#[0-9a-f]{6})"/.exec(decodeURIComponent((i as HTMLImageElement).src))![1]))).toEqual(colours);
     expect(await page.locator('[data-legend]').innerText()).toContain(c.legend);
     // Lines for those with more than one visit, in their colours.
     expect(await map.locator('[data-standin-line] polyline').evaluateAll((ls) => ls.map((l) => l.getAttribute('stroke')))).toEqual([colours[1], colours[2]]);
