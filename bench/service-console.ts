@@ -1,7 +1,8 @@
 // The managers' console at 1,000,000 meetings over 1,000 representatives, in process on SQLite or
 // on a database of its own in a PostgreSQL cluster:
-// the first visits page and filtered pages through the whole HTTP stack (Fastify's inject), and a
-// CSV export of about 100,000 rows streamed over loopback while the heap is watched.
+// the first visits page and filtered pages, the day view and the team map through the whole HTTP
+// stack (Fastify's inject), and a CSV export of about 100,000 rows streamed over loopback while the
+// heap is watched.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,29 +118,38 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
     const cookie = String(signIn.headers['set-cookie']).split(';')[0];
     const pick = random(5);
     const monthBack = day(now - 30 * 86_400_000);
+    const visits = (q: string): string => `/console/api/visits?${q}`;
     const cases: Record<string, () => string> = {
-      firstPage: () => `tz=${ZONE}&limit=50`,
-      deepPage: () => `tz=${ZONE}&limit=50&after=${now - Math.floor(pick() * MEETINGS) * SPACING_MS}_${MEETINGS}`,
-      repAndDays: () => `tz=${ZONE}&limit=50&rep=${repIds[Math.floor(pick() * REPS)]}&from=${monthBack}&to=${day(now)}`,
+      firstPage: () => visits(`tz=${ZONE}&limit=50`),
+      deepPage: () => visits(`tz=${ZONE}&limit=50&after=${now - Math.floor(pick() * MEETINGS) * SPACING_MS}_${MEETINGS}`),
+      repAndDays: () => visits(`tz=${ZONE}&limit=50&rep=${repIds[Math.floor(pick() * REPS)]}&from=${monthBack}&to=${day(now)}`),
       repDaysAndStatus: () => {
         const i = Math.floor(pick() * REPS);
-        return `tz=${ZONE}&limit=50&rep=${repIds[i]}&from=${day(now - 200 * 86_400_000)}&to=${day(now - 100 * 86_400_000)}&status=${statuses[i].id}`;
+        return visits(`tz=${ZONE}&limit=50&rep=${repIds[i]}&from=${day(now - 200 * 86_400_000)}&to=${day(now - 100 * 86_400_000)}&status=${statuses[i].id}`);
       },
-      daysOnly: () => `tz=${ZONE}&limit=50&from=${day(now - 100 * 86_400_000)}&to=${day(now - 100 * 86_400_000)}`,
-      clientText: () => `tz=${ZONE}&limit=50&client=${encodeURIComponent(`client ${Math.floor(pick() * REPS * CLIENTS_PER_REP)}`)}`,
+      daysOnly: () => visits(`tz=${ZONE}&limit=50&from=${day(now - 100 * 86_400_000)}&to=${day(now - 100 * 86_400_000)}`),
+      clientText: () => visits(`tz=${ZONE}&limit=50&client=${encodeURIComponent(`client ${Math.floor(pick() * REPS * CLIENTS_PER_REP)}`)}`),
+      // The manager's morning: every representative's day (about 2,900 meetings), a week of them,
+      // and the team map of a whole day, today's and one picked in the year.
+      dayView: () => `/console/api/today?tz=${ZONE}`,
+      dayViewYesterday: () => `/console/api/today?tz=${ZONE}&from=${day(now - 86_400_000)}`,
+      dayViewWeek: () => `/console/api/today?tz=${ZONE}&from=${day(now - 6 * 86_400_000)}&to=${day(now)}`,
+      teamMap: () => `/console/api/team-day?tz=${ZONE}`,
+      teamMapPastDay: () => `/console/api/team-day?tz=${ZONE}&date=${day(now - Math.floor(1 + pick() * 300) * 86_400_000)}`,
     };
+    const rowsOf = (body: { rows?: unknown[]; visits?: unknown[] }): number => (body.rows ?? body.visits ?? []).length;
     const pages: ConsoleFigures['pages'] = {};
-    for (const [name, query] of Object.entries(cases)) {
+    for (const [name, url] of Object.entries(cases)) {
       const times: number[] = [];
       let rows = 0;
       for (let i = 0; i < RUNS + 20; i++) {
         const t = performance.now();
-        const answer = await service.app.inject({ method: 'GET', url: `/console/api/visits?${query()}`, headers: { cookie } });
+        const answer = await service.app.inject({ method: 'GET', url: url(), headers: { cookie } });
         const ms = performance.now() - t;
         if (answer.statusCode !== 200) throw new Error(`${name}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
         if (i >= 20) {
           times.push(ms);
-          rows += (JSON.parse(answer.body) as { rows: unknown[] }).rows.length;
+          rows += rowsOf(JSON.parse(answer.body) as { rows?: unknown[]; visits?: unknown[] });
         }
       }
       times.sort((a, b) => a - b);
@@ -191,7 +201,7 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
 }
 
 export function printConsoleFigures(f: ConsoleFigures): void {
-  console.log('\nConsole at %d meetings over %d representatives (%s, in process through the HTTP stack, 50 rows a page):', f.meetings, f.representatives, f.database);
+  console.log('\nConsole at %d meetings over %d representatives (%s, in process through the HTTP stack, 50 rows a page; the day view a row per representative, the team map a row per visit):', f.meetings, f.representatives, f.database);
   for (const [name, p] of Object.entries(f.pages)) console.log(`  ${name.padEnd(18)} p50 ${String(p.p50Ms).padStart(7)} ms   p99 ${String(p.p99Ms).padStart(7)} ms   ${p.meanRows} rows`);
   const c = f.csv;
   console.log('  CSV export: %d rows, %s MB in %s s; heap %s MB at start, %s MB at peak, %j%s; RSS %s -> %s MB', c.rows, c.megabytes, c.seconds, c.heapStartMb, c.heapPeakMb, c.heapAt, gc ? ' after collections' : '', c.rssStartMb, c.rssPeakMb);

@@ -44,3 +44,28 @@ export function dayOf(ms: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
   return parts;
 }
+
+/** The day `days` after (or before) the day, YYYY-MM-DD. */
+export function shiftDay(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The Monday that begins the day's week (weeks as ISO 8601 counts them). */
+export function weekStart(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return shiftDay(day, -((new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7));
+}
+
+/** A day (YYYY-MM-DD) as the language writes it, with its weekday. */
+export function dayName(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Intl.DateTimeFormat(locale(), { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d, 12));
+}
+
+/** Hours and minutes, H:MM, digits as the language writes them. */
+export function hoursMinutes(ms: number): string {
+  const n = new Intl.NumberFormat(locale(), { minimumIntegerDigits: 2, useGrouping: false });
+  const minutes = Math.floor(ms / 60_000);
+  return `${new Intl.NumberFormat(locale()).format(Math.floor(minutes / 60))}:${n.format(minutes % 60)}`;
+}

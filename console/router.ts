@@ -1,11 +1,11 @@
-// The console's pages by the address's hash: #/visits, #/day?rep=3&date=2026-01-10, …
+// The console's pages by the address's hash: #/today, #/visits, #/day?rep=3&date=2026-01-10, …
 // A list's filters live in the address (see README), so that back, a reload or a shared link
 // reopens the same list. The list of pages is read in Node too (the browser tests walk it), so
 // nothing here touches the browser until asked.
 import { ref } from 'vue';
 
-export type PageName = 'visits' | 'refused' | 'reps' | 'clients' | 'client' | 'lists' | 'audit' | 'day';
-export const PAGES: PageName[] = ['visits', 'refused', 'reps', 'clients', 'client', 'lists', 'audit', 'day'];
+export type PageName = 'today' | 'team' | 'visits' | 'refused' | 'reps' | 'clients' | 'client' | 'lists' | 'audit' | 'day';
+export const PAGES: PageName[] = ['today', 'team', 'visits', 'refused', 'reps', 'clients', 'client', 'lists', 'audit', 'day'];
 
 export interface Route {
   page: PageName;
@@ -14,7 +14,8 @@ export interface Route {
 
 function parse(hash: string): Route {
   const [path, query = ''] = hash.replace(/^#\/?/, '').split('?');
-  const page = PAGES.includes(path as PageName) ? (path as PageName) : 'visits';
+  // The console opens on the day of the manager's representatives.
+  const page = PAGES.includes(path as PageName) ? (path as PageName) : 'today';
   return { page, params: Object.fromEntries(new URLSearchParams(query)) };
 }
 

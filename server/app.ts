@@ -26,6 +26,7 @@ import { seedDemoIfEmpty } from './admin/demo';
 import { announcements, createLog, type ServiceLog } from './log';
 import { CONSOLE_IDLE_MS } from './console/sessions';
 import { loadSigningKey, signHeads } from './evidence/signing';
+import { DIGEST_CHECK_MS, sendDigests } from './console/digest';
 
 export type { ServiceSettings } from './settings';
 
@@ -199,12 +200,22 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   signing();
   const signingDaily = setInterval(signing, 24 * 3600 * 1000);
   signingDaily.unref();
+  // Each process looks for morning digests due; the database lets one of them send each.
+  let digesting: Promise<unknown> = Promise.resolve();
+  const digests = (): void => {
+    const failed = (err: unknown): void => void app?.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'a morning digest was not sent');
+    digesting = sendDigests(context, failed).catch(failed);
+  };
+  digests();
+  const digestTimer = setInterval(digests, DIGEST_CHECK_MS);
+  digestTimer.unref();
   const running = app;
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     draining = true;
     clearInterval(purging);
     clearInterval(signingDaily);
+    clearInterval(digestTimer);
     // Whatever still runs after the grace period is cut off, so the process ends in time.
     const cutOff = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     // Keep-alive connections that were busy when the stop began are closed once they fall idle.
@@ -215,6 +226,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
       clearTimeout(cutOff);
       clearInterval(sweep);
       await signed;
+      await digesting;
       await closeDb();
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     }

@@ -32,6 +32,7 @@ describe.each(['en', 'ar'] as const)('a visit\u2019s correction in %s', (lang) =
     await page.locator('input[name=login]').fill(DEMO_MANAGER);
     await page.locator('input[name=password]').fill(demoPassword);
     await page.locator('.sign-in button[type=submit]').click();
+    await page.locator('[data-page=visits]').click();
     await page.locator('tr[data-visit]').first().waitFor();
 
     const row = page.locator('tr[data-visit]').first();

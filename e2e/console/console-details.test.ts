@@ -65,7 +65,7 @@ describe.each(['en', 'ar'] as const)('the console on a phone in %s', (lang) => {
     const page = await openConsole(lang);
     await signIn(page);
     const repId = (await service.db.selectFrom('users').select('id').where('login', '=', DEMO_LOGIN).executeTakeFirstOrThrow()).id;
-    for (const hash of ['#/reps', `#/clients?rep=${repId}`, '#/visits', '#/audit']) {
+    for (const hash of ['#/today', '#/reps', `#/clients?rep=${repId}`, '#/visits', '#/audit']) {
       await page.goto(`${service.url}/console/${hash}`);
       await expect.poll(() => page.locator('.grid tbody tr').count(), { message: hash }).toBeGreaterThan(0);
       expect(await cellsOverLabel(page), hash).toEqual([]);
@@ -183,6 +183,9 @@ describe('the focus', () => {
     const page = await openConsole('ar');
     await signIn(page);
     const focused = () => page.evaluate(() => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : document.activeElement?.tagName));
+    // The console opens on the team's day, its heading followed by the days it shows.
+    await expect.poll(focused).toMatch(/^يوم الفريق /);
+    await page.locator('[data-page=visits]').click();
     await expect.poll(focused).toBe('الزيارات');
     await page.locator('[data-page=reps]').click();
     await expect.poll(focused).toBe('المندوبون');

@@ -85,6 +85,9 @@ describe.each(cases)('the managers\u2019 console in Chromium, $lang on a $where'
     await page.locator('input[name=password]').fill(demoPassword);
     await shot(page, 'sign-in');
     await page.locator('.sign-in button[type=submit]').click();
+    // The console opens on the team's day; the visits are a tab away.
+    await page.locator('table.today-reps').waitFor();
+    await page.locator('[data-page=visits]').click();
 
     const rows = page.locator('table.visits tbody tr');
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(7);

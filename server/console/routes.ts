@@ -46,10 +46,11 @@ import { ConsoleSessions, CONSOLE_COOKIE, CONSOLE_PATH, CSRF_HEADER, csrfMatches
 import { allPages, decodeCursor, dayVisits, latestSignedHeads, refusedPage, resolveClients, visitsPage, type RefusedFilter, type VisitFilter } from './visits';
 import { auditPage, clientDetails, clientHistory, clientsOf, decodeClientCursor, findClients, namedList, representatives, userLogin } from './directory';
 import type { VisitFlag } from './visit-record';
-import { checkZone, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
+import { checkZone, dayIn, dayRange, localTime, nextDay, dayStart, ZoneError } from './zone-days';
 import { csvStream } from './csv';
 import { audited } from '../admin/audit';
 import { csvHeadings, csvLang } from './csv-headings';
+import { dayFigures, daysOf, managerSettings, MAX_DAYS, saveManagerSettings, teamDay } from './morning';
 
 export const API = `${CONSOLE_PATH}/api`;
 const PAGE = { min: 1, max: 200 };
@@ -278,6 +279,47 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const start = dayStart(day, zone);
     const end = dayStart(nextDay(day), zone);
     return { visits: await dayVisits(ctx.db, userId, start, end, ctx.now(), moveWindow, await scopeOf(manager)), now: ctx.now() };
+  });
+
+  // The manager's morning: his settings, the day view of his representatives, the team map.
+  route('GET', '/settings', async (_request, _reply, manager) => managerSettings(ctx.db, manager.id));
+
+  route('POST', '/settings', async (request, _reply, manager) => {
+    const input = body(request);
+    const lang = input.text('lang', 2);
+    if (lang !== 'en' && lang !== 'ar') throw refuse(400, 'lang-invalid', 'lang must be en or ar.');
+    const settings = {
+      checkinByMin: input.int('checkinByMin', { min: 0, max: 1439 }),
+      meetingLimitMin: input.int('meetingLimitMin', { min: 1, max: 1440 }),
+      digest: input.int('digest', { min: 0, max: 1 }) === 1,
+      zone: zoneOf(input),
+      lang,
+    } as const;
+    await saveManagerSettings(ctx.db, manager.id, settings, ctx.now());
+    return settings;
+  });
+
+  route('GET', '/today', async (request, _reply, manager) => {
+    const input = query(request);
+    const zone = zoneOf(input);
+    const from = input.optionalText('from', 10) ?? dayIn(ctx.now(), zone);
+    const to = input.optionalText('to', 10) ?? from;
+    dayStart(to, zone);
+    const days = daysOf(from, to, zone);
+    if (to < from || days.length > MAX_DAYS) throw refuse(400, 'range-invalid', `Give from 1 to ${MAX_DAYS} days, the first not after the last.`);
+    const [settings, scope] = await Promise.all([managerSettings(ctx.db, manager.id), scopeOf(manager)]);
+    const now = ctx.now();
+    const rows = await dayFigures(ctx.db, scope, days, { ...settings, zone }, now);
+    return { from, to, now, settings: { checkinByMin: settings.checkinByMin, meetingLimitMin: settings.meetingLimitMin }, rows };
+  });
+
+  route('GET', '/team-day', async (request, _reply, manager) => {
+    const input = query(request);
+    const zone = zoneOf(input);
+    const date = input.optionalText('date', 10) ?? dayIn(ctx.now(), zone);
+    const [day] = daysOf(date, date, zone);
+    const team = await teamDay(ctx.db, await scopeOf(manager), day);
+    return { date, now: ctx.now(), ...team };
   });
 
   // The users of the viewer's teams (every user for an administrator), and the teams he sees.

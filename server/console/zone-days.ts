@@ -67,3 +67,15 @@ export function dayRange(from: string | undefined, to: string | undefined, zone:
 export function localTime(ms: number, zone: string): string {
   return new Date(ms + zoneOffset(ms, zone)).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** The instant of the local clock time `minutes` after midnight on the day (YYYY-MM-DD) in the zone. */
+export function localInstant(day: string, minutes: number, zone: string): number {
+  const m = DAY.exec(day);
+  if (!m) throw new ZoneError(`"${day}" is not a day (YYYY-MM-DD).`, 'day-invalid');
+  const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 0, minutes);
+  const first = utc - zoneOffset(utc, zone);
+  return utc - zoneOffset(first, zone);
+}
+
+/** The day (YYYY-MM-DD) in the zone at the instant. */
+export const dayIn = (ms: number, zone: string): string => localTime(ms, zone).slice(0, 10);

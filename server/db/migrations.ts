@@ -502,6 +502,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0014-manager-settings': {
+      // Each manager's own settings for the day view and the morning digest (a row once he saves
+      // them; none means the defaults), and the digests sent: one row per manager and day, whose
+      // key lets exactly one process of the service send each. The day view counts a day's or a
+      // week's meetings of every representative inside one index, reading no meeting's row.
+      async up(db: AnyDb) {
+        await db.schema.createIndex('meetings_day_figures').on('meetings').columns(['start_time', 'user_id', 'end_time']).execute();
+        await db.schema
+          .createTable('manager_settings')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('checkin_by_min', 'integer', (c) => c.notNull().check(sql`checkin_by_min between 0 and 1439`))
+          .addColumn('meeting_limit_min', 'integer', (c) => c.notNull().check(sql`meeting_limit_min between 1 and 1440`))
+          .addColumn('digest', 'integer', (c) => c.notNull().check(sql`digest in (0, 1)`))
+          .addColumn('zone', 'text', (c) => c.notNull())
+          .addColumn('lang', 'text', (c) => c.notNull().check(sql`lang in ('en', 'ar')`))
+          .addColumn('updated_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('digests_sent')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .addPrimaryKeyConstraint('digests_sent_pk', ['user_id', 'day'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -348,6 +348,30 @@ export interface EvidenceSignerTable {
   since: number;
 }
 
+/** A manager's own settings for the day view and the morning digest; no row means the defaults. */
+export interface ManagerSettingsTable {
+  user_id: number;
+  /** Minutes after local midnight by which a representative's first check-in is due. */
+  checkin_by_min: number;
+  /** Minutes after which a meeting counts as long. */
+  meeting_limit_min: number;
+  /** 1: a morning digest is mailed to him. */
+  digest: number;
+  /** His time zone (IANA), as his browser gave it when he saved: days and the digest's hour are his. */
+  zone: string;
+  /** The language of his digest. */
+  lang: 'en' | 'ar';
+  updated_at: number;
+}
+
+/** A digest sent (or being sent) to a manager for a day of his zone; the key lets one process send it. */
+export interface DigestsSentTable {
+  user_id: number;
+  /** The day the digest covers, YYYY-MM-DD. */
+  day: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -372,6 +396,8 @@ export interface Database {
   evidence_signer: EvidenceSignerTable;
   teams: TeamsTable;
   team_managers: TeamManagersTable;
+  manager_settings: ManagerSettingsTable;
+  digests_sent: DigestsSentTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStandinMaps } from './standin/namespace';
 import type { StandinMap } from './standin/map';
-import type { StandinCircle, StandinMarker } from './standin/overlays';
+import type { StandinCircle, StandinMarker, StandinPolyline } from './standin/overlays';
 import { MapView } from './map-view';
 import { applyCommonAdjustments } from './adjustments';
 import { accuracyLine, showProgress, type ProgressMarks } from './progress';
@@ -13,6 +13,7 @@ function library() {
   const maps: StandinMap[] = [];
   const markers: StandinMarker[] = [];
   const circles: StandinCircle[] = [];
+  const lines: StandinPolyline[] = [];
   class Map extends ns.Map {
     constructor(...args: ConstructorParameters<typeof ns.Map>) {
       super(...args);
@@ -31,8 +32,14 @@ function library() {
       circles.push(this as unknown as StandinCircle);
     }
   }
-  const api: MapsApi = { ...ns, Map, Marker, Circle };
-  return { api, ns, maps, markers, circles, onMap: () => markers.filter((m) => m.getMap() !== null) };
+  class Polyline extends ns.Polyline {
+    constructor(...args: ConstructorParameters<typeof ns.Polyline>) {
+      super(...args);
+      lines.push(this as unknown as StandinPolyline);
+    }
+  }
+  const api: MapsApi = { ...ns, Map, Marker, Circle, Polyline };
+  return { api, ns, maps, markers, circles, lines, onMap: () => markers.filter((m) => m.getMap() !== null) };
 }
 
 // Outside a page a map has no element to draw into; it keeps its model at a phone-like size.
@@ -166,6 +173,20 @@ describe('MapView operations', () => {
       fillOpacity: 0.35,
     });
     circle.remove();
+    expect(drawn.getMap()).toBeNull();
+  });
+
+  it('draws a line through the points in their order, moves it and takes it off', () => {
+    const lib = library();
+    const view = MapView.create(lib.api, element(), 'search');
+    const north = { latitude: cairo.latitude + 0.01, longitude: cairo.longitude };
+    const line = view.addLine({ path: [cairo, north], colour: '#1f77b4' });
+    const drawn = lib.lines[0]!;
+    const path = () => drawn.getPath().map((p) => p.toJSON());
+    expect([path(), drawn.getMap()]).toEqual([[{ lat: cairo.latitude, lng: cairo.longitude }, { lat: north.latitude, lng: north.longitude }], lib.maps[0]]);
+    line.setPath([north, cairo, north]);
+    expect(path().map((p) => p.lat)).toEqual([north.latitude, cairo.latitude, north.latitude]);
+    line.remove();
     expect(drawn.getMap()).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // One screen's map, over the maps API, whichever library provides it.
-import type { MapsApi, MapsCircle, MapsMap, MapsMarker } from '../platform/maps-api';
+import type { MapsApi, MapsCircle, MapsMap, MapsMarker, MapsPolyline } from '../platform/maps-api';
 import { bubbleOptions, registerMap } from './bubbles';
 import { frozenOptions, mapOptions, toLatLngLiteral, type MapConfiguration, type MapPoint } from './configurations';
 import { markerDrawing } from './marker-images';
@@ -29,6 +29,19 @@ export interface CircleSpec {
 }
 
 export interface MapCircle {
+  remove(): void;
+}
+
+export interface LineSpec {
+  path: MapPoint[];
+  /** e.g. "#1f77b4". */
+  colour: string;
+  /** Pixels. */
+  weight?: number;
+}
+
+export interface MapLine {
+  setPath(path: MapPoint[]): void;
   remove(): void;
 }
 
@@ -148,6 +161,27 @@ export class MapView {
     });
     circle.setMap(this.map);
     return { remove: () => circle.setMap(null) };
+  }
+
+  /** A line through the points in their order, under the markers. */
+  addLine(spec: LineSpec): MapLine {
+    const line: MapsPolyline = new this.library.Polyline({
+      path: spec.path.map(toLatLngLiteral),
+      strokeColor: spec.colour,
+      strokeOpacity: 0.8,
+      strokeWeight: spec.weight ?? 3,
+      clickable: false,
+    });
+    line.setMap(this.map);
+    return { setPath: (path) => line.setPath(path.map(toLatLngLiteral)), remove: () => line.setMap(null) };
+  }
+
+  /** Runs after each change of the zoom. */
+  onZoom(handler: (zoom: number) => void): void {
+    this.map.addListener('zoom_changed', () => {
+      const zoom = this.map.getZoom();
+      if (zoom !== undefined) handler(zoom);
+    });
   }
 
   /** Reports every tap on the map (not on a marker) with the tapped position. */

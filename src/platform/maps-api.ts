@@ -62,6 +62,22 @@ export interface MapsCircle {
   getRadius(): number;
 }
 
+/** Put a line on a map with `setMap`, after creating it. */
+export interface MapsPolylineOptions {
+  path?: LatLngLike[] | null;
+  strokeColor?: string | null;
+  strokeOpacity?: number | null;
+  strokeWeight?: number | null;
+  clickable?: boolean | null;
+  zIndex?: number | null;
+}
+
+export interface MapsPolyline {
+  setMap(map: MapsMap | null): void;
+  getMap(): unknown;
+  setPath(path: LatLngLike[]): void;
+}
+
 export interface MapsEventNamespace {
   addListener(instance: object, eventName: string, handler: (...args: never[]) => void): google.maps.MapsEventListener;
   addListenerOnce(instance: object, eventName: string, handler: (...args: never[]) => void): google.maps.MapsEventListener;
@@ -74,6 +90,7 @@ export interface MapsApi {
   Map: new (mapDiv: HTMLElement, opts?: google.maps.MapOptions) => MapsMap;
   Marker: new (opts?: MapsMarkerOptions) => MapsMarker;
   Circle: new (opts?: MapsCircleOptions) => MapsCircle;
+  Polyline: new (opts?: MapsPolylineOptions) => MapsPolyline;
   LatLng: new (lat: number, lng: number) => google.maps.LatLng;
   LatLngBounds: new (sw?: LatLngLike | null, ne?: LatLngLike | null) => google.maps.LatLngBounds;
   /** A marker image's size and its anchor, the pixel of the image that sits on the point. */

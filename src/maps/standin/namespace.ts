@@ -2,7 +2,7 @@ import type { MapsApi } from '../../platform/maps-api';
 import { standinEvent } from './events';
 import { StandinLatLng, StandinLatLngBounds } from './geometry';
 import { StandinMap } from './map';
-import { StandinCircle, StandinInfoWindow, StandinMarker } from './overlays';
+import { StandinCircle, StandinInfoWindow, StandinMarker, StandinPolyline } from './overlays';
 
 class StandinSize implements google.maps.Size {
   constructor(
@@ -47,6 +47,7 @@ export function createStandinMaps(): StandinMapsNamespace {
     Map: StandinMap,
     Marker: StandinMarker,
     Circle: StandinCircle,
+    Polyline: StandinPolyline,
     LatLng: StandinLatLng,
     LatLngBounds: StandinLatLngBounds,
     // Each namespace has its own class, so changing its prototype stays within that namespace.

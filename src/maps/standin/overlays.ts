@@ -1,5 +1,5 @@
 // Markers, circles and bubbles of the maps stand-in.
-import type { MapsCircle, MapsCircleOptions, MapsMap, MapsMarker, MapsMarkerOptions } from '../../platform/maps-api';
+import type { MapsCircle, MapsCircleOptions, MapsMap, MapsMarker, MapsMarkerOptions, MapsPolyline, MapsPolylineOptions } from '../../platform/maps-api';
 import { Evented, standinEvent } from './events';
 import { StandinLatLng, toLatLng } from './geometry';
 import { StandinMap } from './map';
@@ -287,6 +287,64 @@ export class StandinCircle extends PlacedOverlay implements MapsCircle {
   undraw(): void {
     this.el?.remove();
     this.el = undefined;
+  }
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A line through points in order, drawn as an SVG polyline over the whole map. */
+export class StandinPolyline extends PlacedOverlay implements MapsPolyline {
+  private path: StandinLatLng[] = [];
+  private readonly look: { strokeColor: string; strokeOpacity: number; strokeWeight: number };
+  private svg: SVGSVGElement | undefined;
+  private line: SVGPolylineElement | undefined;
+
+  constructor(opts: MapsPolylineOptions & { map?: MapsMap | null } = {}) {
+    super();
+    this.path = (opts.path ?? []).map(toLatLng);
+    this.look = { strokeColor: opts.strokeColor || '#000000', strokeOpacity: opts.strokeOpacity ?? 1, strokeWeight: opts.strokeWeight ?? 3 };
+    if (opts.map) this.setMap(opts.map);
+  }
+
+  setPath(path: LatLngInput[]): void {
+    this.path = path.map(toLatLng);
+    this.redraw();
+  }
+
+  getPath(): StandinLatLng[] {
+    return [...this.path];
+  }
+
+  drawInto(view: OverlayView): void {
+    if (this.path.length < 2) return this.undraw();
+    if (!this.svg) {
+      const doc = view.document;
+      const svg = doc.createElementNS(SVG, 'svg');
+      svg.dataset.standinLine = '';
+      // Presentation attributes, not style markup: the console's policy allows no style attributes.
+      svg.setAttribute('width', '1');
+      svg.setAttribute('height', '1');
+      svg.setAttribute('overflow', 'visible');
+      Object.assign(svg.style, { position: 'absolute', left: '0', top: '0', overflow: 'visible', pointerEvents: 'none' });
+      const line = doc.createElementNS(SVG, 'polyline');
+      line.setAttribute('fill', 'none');
+      line.setAttribute('stroke', this.look.strokeColor);
+      line.setAttribute('stroke-opacity', String(this.look.strokeOpacity));
+      line.setAttribute('stroke-width', String(this.look.strokeWeight));
+      line.setAttribute('stroke-linejoin', 'round');
+      svg.appendChild(line);
+      view.layer('shapes').appendChild(svg);
+      this.svg = svg;
+      this.line = line;
+    }
+    const points = this.path.map((p) => view.toScreen(p.toJSON())).map(({ x, y }) => `${x.toFixed(1)},${y.toFixed(1)}`);
+    this.line!.setAttribute('points', points.join(' '));
+  }
+
+  undraw(): void {
+    this.svg?.remove();
+    this.svg = undefined;
+    this.line = undefined;
   }
 }
 
