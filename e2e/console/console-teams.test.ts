@@ -55,6 +55,11 @@ describe.each(['en', 'ar'] as const)('teams in the console, %s on a phone', (lan
     const logins = giza.map((u) => u.login);
     expect(logins.length).toBeGreaterThanOrEqual(2);
 
+    // The console opens on the team's day: his representatives only.
+    const dayRows = page.locator('table.today-reps tbody tr');
+    await expect.poll(() => dayRows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-rep')).sort())).toEqual([...logins].sort());
+
+    await page.locator('[data-page=visits]').click();
     const visits = page.locator('table.visits tbody tr');
     await expect.poll(() => visits.count()).toBeGreaterThan(0);
     const visitReps = await page.locator('table.visits tbody tr').evaluateAll((rows) => rows.map((r) => r.querySelector('td')?.textContent ?? ''));

@@ -133,7 +133,12 @@ describeEachDatabase('teams in the console', (database) => {
       expect(reps.find((r) => r.id === own.rep.id)).toMatchObject({ teamId: own.teamId });
       const visits = ((await own.manager.get('/visits')).json as Rows).rows;
       expect(new Set(visits.map((v) => v.repId))).toEqual(new Set([own.rep.id]));
-      const clients = ((await own.manager.get('/clients')).json as Rows).rows;
+      const today = ((await own.manager.get('/today', { tz: 'UTC' })).json as Rows).rows;
+    expect(today.map((r) => r.repId)).toEqual([own.rep.id]);
+    const team = (await own.manager.get('/team-day', { tz: 'UTC' })).json as { reps: { id: number }[]; visits: { repId: number }[] };
+    expect(team.reps.map((r) => r.id)).toEqual([own.rep.id]);
+    expect(new Set(team.visits.map((v) => v.repId))).toEqual(new Set([own.rep.id]));
+    const clients = ((await own.manager.get('/clients')).json as Rows).rows;
     expect(new Set(clients.map((c) => c.repId))).toEqual(new Set([own.rep.id]));
     const refused = ((await own.manager.get('/refused')).json as Rows).rows;
       expect(new Set(refused.map((r) => r.repId))).toEqual(new Set([own.rep.id]));
