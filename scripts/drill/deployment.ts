@@ -191,9 +191,12 @@ export class Deployment {
     }
   }
 
-  async startHaproxy(): Promise<void> {
+  /** `withoutShutdownSessions`: haproxy leaves a downed server's sessions open, for the service's own bounds to deal with. */
+  async startHaproxy(withoutShutdownSessions: boolean): Promise<void> {
     const file = join(this.paths.work, 'haproxy.cfg');
-    writeFileSync(file, readFileSync(join(this.paths.root, 'deploy/haproxy.cfg'), 'utf8'));
+    const config = readFileSync(join(this.paths.root, 'deploy/haproxy.cfg'), 'utf8');
+    if (!config.includes(' on-marked-down shutdown-sessions')) throw new Error('deploy/haproxy.cfg must shut down a downed server\'s sessions.');
+    writeFileSync(file, withoutShutdownSessions ? config.replace(' on-marked-down shutdown-sessions', '') : config);
     this.start('lb', 'haproxy', ['haproxy', '-db', '-f', file]);
     await until('haproxy', 30_000, async () => {
       const c = new pg.Client({ connectionString: serviceDatabaseUrl, connectionTimeoutMillis: 1000 });

@@ -17,7 +17,9 @@ const AFTER_RECOVERY_MS = 10_000;
 
 const AIMS = { killedWritesS: 5, cutWritesS: 15, serviceLagS: 2 };
 
-const { values } = parseArgs({ options: { work: { type: 'string' }, prefix: { type: 'string' }, root: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { work: { type: 'string' }, prefix: { type: 'string' }, root: { type: 'string' }, 'without-shutdown-sessions': { type: 'boolean', default: false } },
+});
 if (!values.work || !values.prefix || !values.root) {
   console.error('Run the drill with npm run drill.');
   process.exit(2);
@@ -214,7 +216,9 @@ async function main(): Promise<number> {
   log('Starting etcd, three PostgreSQL hosts under Patroni, haproxy and two service hosts (WORKERS=2).');
   await deployment.startEtcd();
   await deployment.startDatabase();
-  await deployment.startHaproxy();
+  const withoutShutdown = values['without-shutdown-sessions'] ?? false;
+  if (withoutShutdown) log('haproxy runs without on-marked-down shutdown-sessions.');
+  await deployment.startHaproxy(withoutShutdown);
   await deployment.startServices();
   const accounts = await seed();
   log(`Deployment up; ${PHONES} representatives seeded.`);

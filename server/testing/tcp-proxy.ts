@@ -10,6 +10,8 @@ export interface ProxyTarget {
 export class TcpProxy {
   private readonly server: Server;
   private readonly links = new Set<Socket>();
+  /** Links that carry no byte any more, whatever the mode; they end only at close(). */
+  private readonly stranded = new Set<Socket>();
   private target: ProxyTarget;
   private mode: 'forward' | 'blackhole' | 'refuse' = 'forward';
 
@@ -54,8 +56,22 @@ export class TcpProxy {
     if (mode === 'forward') for (const socket of this.links) socket.resume();
   }
 
+  /**
+   * Every open link stops carrying bytes for good, with no reset to either side, while new links
+   * follow the mode: a host lost behind a cut link, its peers' connections left hanging.
+   */
+  strand(): void {
+    for (const socket of this.links) {
+      socket.pause();
+      this.stranded.add(socket);
+    }
+    this.links.clear();
+  }
+
   async close(): Promise<void> {
     this.cutAll();
+    for (const socket of this.stranded) socket.resetAndDestroy();
+    this.stranded.clear();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
