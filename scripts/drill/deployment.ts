@@ -1,18 +1,21 @@
-// The reference deployment of deploy/ on the drill's namespaces: one etcd, three PostgreSQL hosts
-// under Patroni, haproxy, two service hosts with WORKERS=2. The configurations are deploy/'s own
-// files with the paths of this run (and a single etcd member) put in.
+// The reference deployment of deploy/ on the drill's namespaces: three etcd members, three
+// PostgreSQL hosts under Patroni, haproxy, two service hosts with WORKERS=2. The configurations are
+// deploy/'s own files, with each host's name and address and this run's folders put in.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
 export const PG_HOSTS = ['pg1', 'pg2', 'pg3'] as const;
+export const ETCD_HOSTS = ['etcd1', 'etcd2', 'etcd3'] as const;
 export type PgHost = (typeof PG_HOSTS)[number];
-export const ADDRESS: Record<PgHost | 'etcd' | 'lb' | 'app1' | 'app2', string> = {
+export const ADDRESS: Record<PgHost | (typeof ETCD_HOSTS)[number] | 'lb' | 'app1' | 'app2', string> = {
   pg1: '10.0.0.11',
   pg2: '10.0.0.12',
   pg3: '10.0.0.13',
-  etcd: '10.0.0.21',
+  etcd1: '10.0.0.21',
+  etcd2: '10.0.0.22',
+  etcd3: '10.0.0.23',
   lb: '10.0.0.20',
   app1: '10.0.0.31',
   app2: '10.0.0.32',
@@ -96,18 +99,26 @@ export class Deployment {
     }
   }
 
+  /** deploy/etcd.env's three members, each in its own host with its own name, address and folder. */
   async startEtcd(): Promise<void> {
-    // deploy/etcd.env's settings as etcd's environment, reduced to one member.
-    const env: Record<string, string> = {};
+    const base: Record<string, string> = {};
     for (const line of readFileSync(join(this.paths.root, 'deploy/etcd.env'), 'utf8').split('\n')) {
       const m = /^(ETCD_[A-Z0-9_]+)="(.*)"$/.exec(line.trim());
-      if (m) env[m[1]] = m[2];
+      if (m) base[m[1]] = m[2];
     }
-    env.ETCD_DATA_DIR = join(this.paths.work, 'etcd');
-    env.ETCD_INITIAL_CLUSTER = `${env.ETCD_NAME}=http://${ADDRESS.etcd}:2380`;
-    if (env.ETCD_ENABLE_V2 !== 'true') throw new Error('deploy/etcd.env must enable the v2 API.');
-    this.start('etcd', 'etcd', ['etcd'], env);
-    await until('etcd', 30_000, async () => ((await getJson(`http://${ADDRESS.etcd}:2379/v2/keys/`)).status === 200 ? true : undefined));
+    if (base.ETCD_ENABLE_V2 !== 'true') throw new Error('deploy/etcd.env must enable the v2 API.');
+    for (const [i, host] of ETCD_HOSTS.entries()) {
+      // The cluster's list names every member; each member's own settings name its own address.
+      const env: Record<string, string> = {};
+      for (const [key, value] of Object.entries(base)) env[key] = key === 'ETCD_INITIAL_CLUSTER' ? value : value.replaceAll('10.0.0.21:', `${ADDRESS[host]}:`);
+      env.ETCD_NAME = `etcd${i + 1}`;
+      env.ETCD_DATA_DIR = join(this.paths.work, host);
+      this.start(host, host, ['etcd'], env);
+    }
+    await until('etcd', 60_000, async () => {
+      const health = await Promise.all(ETCD_HOSTS.map((host) => getJson(`http://${ADDRESS[host]}:2379/health`)));
+      return health.every((h) => (h.json as { health?: string } | undefined)?.health === 'true') ? true : undefined;
+    });
   }
 
   private patroniConfig(host: PgHost): string {
@@ -115,7 +126,6 @@ export class Deployment {
     const text = readFileSync(join(this.paths.root, 'deploy/patroni.yml'), 'utf8')
       .replace(/^name: pg1$/m, `name: ${host}`)
       .replaceAll('10.0.0.11:', `${ADDRESS[host]}:`)
-      .replace(/^ {2}hosts: .*$/m, `  hosts: ${ADDRESS.etcd}:2379`)
       .replaceAll('/var/lib/postgresql/15/vral', join(dir, 'data'))
       .replaceAll('/var/lib/postgresql/15/.pgpass-patroni', join(dir, 'pgpass'))
       .replaceAll('/var/run/postgresql', dir);

@@ -8,7 +8,7 @@ set -euo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
 prefix="vdrill"
-hosts=(etcd pg1 pg2 pg3 lb app1 app2 phones)
+hosts=(etcd1 etcd2 etcd3 pg1 pg2 pg3 lb app1 app2 phones)
 
 if [[ "$(id -u)" != 0 ]]; then
   echo "The drill needs root (network namespaces, and PostgreSQL run as the postgres user)." >&2
@@ -64,7 +64,7 @@ trap 'exit 143' TERM HUP
 
 # One switch namespace holds the bridge; each host has one link to it, eth0, on 10.0.0.0/24 (the
 # addresses of deploy/). Nothing is added to this machine's own namespace.
-declare -A address=([etcd]=10.0.0.21 [pg1]=10.0.0.11 [pg2]=10.0.0.12 [pg3]=10.0.0.13 [lb]=10.0.0.20 [app1]=10.0.0.31 [app2]=10.0.0.32 [phones]=10.0.0.100)
+declare -A address=([etcd1]=10.0.0.21 [etcd2]=10.0.0.22 [etcd3]=10.0.0.23 [pg1]=10.0.0.11 [pg2]=10.0.0.12 [pg3]=10.0.0.13 [lb]=10.0.0.20 [app1]=10.0.0.31 [app2]=10.0.0.32 [phones]=10.0.0.100)
 ip netns add "$prefix-sw"
 ip -n "$prefix-sw" link add br0 type bridge
 ip -n "$prefix-sw" link set br0 up

@@ -2,6 +2,8 @@
 // everything afterwards): builds the deployment, then two runs under load, one killing the
 // primary's PostgreSQL and one cutting the primary's link, each checked on every member once the
 // cluster settles. Prints its figures against the aims; exits 1 when a check fails.
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { openAdmin } from '../../server/admin/run';
@@ -18,7 +20,7 @@ const AFTER_RECOVERY_MS = 10_000;
 const AIMS = { killedWritesS: 5, cutWritesS: 15, serviceLagS: 2 };
 
 const { values } = parseArgs({
-  options: { work: { type: 'string' }, prefix: { type: 'string' }, root: { type: 'string' }, 'without-shutdown-sessions': { type: 'boolean', default: false } },
+  options: { work: { type: 'string' }, prefix: { type: 'string' }, root: { type: 'string' }, 'without-shutdown-sessions': { type: 'boolean', default: false }, logs: { type: 'string' } },
 });
 if (!values.work || !values.prefix || !values.root) {
   console.error('Run the drill with npm run drill.');
@@ -213,7 +215,7 @@ function report(runs: RunFigures[]): boolean {
 }
 
 async function main(): Promise<number> {
-  log('Starting etcd, three PostgreSQL hosts under Patroni, haproxy and two service hosts (WORKERS=2).');
+  log('Starting three etcd members, three PostgreSQL hosts under Patroni, haproxy and two service hosts (WORKERS=2).');
   await deployment.startEtcd();
   await deployment.startDatabase();
   const withoutShutdown = values['without-shutdown-sessions'] ?? false;
@@ -245,14 +247,24 @@ async function main(): Promise<number> {
   return report(runs) ? 0 : 1;
 }
 
+/** --logs DIR: every host's log is copied there before the drill's folder goes. */
+function keepLogs(): void {
+  if (!values.logs || !values.work) return;
+  mkdirSync(values.logs, { recursive: true });
+  for (const name of readdirSync(values.work)) if (name.endsWith('.log')) copyFileSync(join(values.work, name), join(values.logs, name));
+  console.log(`The hosts' logs are in ${values.logs}.`);
+}
+
 main().then(
   (code) => {
     deployment.stopAll();
+    keepLogs();
     process.exit(code);
   },
   (err: unknown) => {
     console.error(`The drill stopped: ${err instanceof Error ? err.message : String(err)}`);
     deployment.stopAll();
+    keepLogs();
     process.exit(1);
   },
 );
