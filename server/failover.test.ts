@@ -137,11 +137,14 @@ describe.skipIf(postgres.missing !== undefined)(`a database failover${postgres.m
   let phones: Phones | undefined;
   afterEach(async () => {
     phones?.halt();
-    // The proxy first: its hanging links end, and so do the requests waiting on them.
-    await proxy?.close();
-    await h?.close();
-    pair?.stop();
-    h = proxy = pair = phones = undefined;
+    try {
+      // The proxy first: its hanging links end, and so do the requests waiting on them.
+      await proxy?.close();
+      await Promise.race([h?.close(), new Promise((r) => setTimeout(r, 15_000))]);
+    } finally {
+      pair?.stop();
+      h = proxy = pair = phones = undefined;
+    }
   }, 30_000);
 
   it.each([
