@@ -67,3 +67,11 @@ export function isRefusedInput(failure: unknown): failure is TransportFailure {
     return false;
   }
 }
+
+/**
+ * The service answered the request itself (a refusal, a blocked user, a deactivated client), as it
+ * answers every later try of it; a transport failure or a refused token says nothing of what it did.
+ */
+export function serviceAnswered(failure: ServiceFailure): boolean {
+  return typeof failure === 'object' ? failure.kind === 'answer' : failure !== 1;
+}

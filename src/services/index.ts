@@ -31,6 +31,7 @@ export type {
 export {
   isFailureCode,
   isRefusedInput,
+  serviceAnswered,
   type FailureCode,
   type ServiceFailure,
   type FailureCallback,

@@ -34,7 +34,11 @@ export interface MeetingService {
     success: (results: MeetingResult[]) => void,
     failure: FailureCallback,
   ): void;
-  /** Starts a meeting at the phone's position; success gets the new meeting's identifier. */
+  /**
+   * Starts a meeting at the phone's position; success gets the new meeting's identifier.
+   * `requestId`, the same for every try of one start, lets the service answer a repeated or late
+   * try with what the first got and start nothing again; undefined sends none.
+   */
   startGPS(
     userID: UserId,
     clientID: number,
@@ -43,10 +47,14 @@ export interface MeetingService {
     startLat: number,
     startLong: number,
     GPSAccurecy: number,
+    requestId: string | undefined,
     success: (meetingID: number) => void,
     failure: FailureCallback,
   ): void;
-  /** Ends a meeting with a status (`meetingTypeID`, a `RESULT_ID`) and a remark. */
+  /**
+   * Ends a meeting with a status (`meetingTypeID`, a `RESULT_ID`) and a remark; `requestId` as
+   * for the start, the same for every try of one end.
+   */
   endGPS(
     userID: UserId,
     meetingID: number,
@@ -56,6 +64,7 @@ export interface MeetingService {
     GPSAccurecyEnd: number,
     remarks: string,
     meetingTypeID: number,
+    requestId: string | undefined,
     success: () => void,
     failure: FailureCallback,
   ): void;
@@ -173,6 +182,8 @@ const readEnd = endResult('meetingEndResult');
 
 type Fields = [string, Json | undefined][];
 
+const requestField = (requestId: string | undefined): Fields => (requestId === undefined ? [] : [['REQUEST_ID', requestId]]);
+
 // The older start and end send the same bodies as the GPS ones, without the accuracy field.
 const startFields = (
   userID: UserId,
@@ -230,12 +241,13 @@ export function meetingService(connection: ServiceConnection): MeetingService {
       connection.get('getMeetingResultsByUserID', [['userID', userID]], readMeetingResults, success, failure);
     },
 
-    startGPS(userID, clientID, title, startSpeed, startLat, startLong, GPSAccurecy, success, failure) {
+    startGPS(userID, clientID, title, startSpeed, startLat, startLong, GPSAccurecy, requestId, success, failure) {
       connection.post(
         'meetingStartWithGPS',
         [
           ...startFields(userID, clientID, title, startSpeed, startLat, startLong),
           ['GPSAccurecy', wholeMetres(GPSAccurecy)],
+          ...requestField(requestId),
         ],
         readStartGPS,
         success,
@@ -252,6 +264,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
       GPSAccurecyEnd,
       remarks,
       meetingTypeID,
+      requestId,
       success,
       failure,
     ) {
@@ -260,6 +273,7 @@ export function meetingService(connection: ServiceConnection): MeetingService {
         [
           ...endFields(userID, meetingID, endSpeed, endLat, endLong, remarks, meetingTypeID),
           ['GPSAccurecyEnd', wholeMetres(GPSAccurecyEnd)],
+          ...requestField(requestId),
         ],
         readEndGPS,
         () => success(),

@@ -1,7 +1,8 @@
 // The end of a meeting: the end dialog with its statuses and its keyboard, the status check, the
 // confirm, the end position of at most 2000 ms, the end request and its answer.
 import { addMeetingButton } from '../../app/app-state';
-import { endRefusal, type MeetingResult, type ServiceFailure } from '../../services';
+import { endRefusal, serviceAnswered, type MeetingResult, type ServiceFailure } from '../../services';
+import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import type { MeetingScreen, ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
@@ -16,10 +17,15 @@ export interface StatusChoice {
 }
 
 export class MeetingEnd {
+  /** Every try of one end (one meeting, status and remark) carries one request identifier until the service answers it. */
+  private readonly tries: RequestTries;
+
   constructor(
     private readonly screen: MeetingScreen,
     private readonly run: MeetingRun,
-  ) {}
+  ) {
+    this.tries = new RequestTries(() => screen.ctx.platform.device.requestId());
+  }
 
   /** AppState's statuses, in their order. */
   statusChoices(): StatusChoice[] {
@@ -84,6 +90,7 @@ export class MeetingEnd {
     meeting.endLong = position.long;
     meeting.endSpeed = position.speed ?? 0;
     platform.loading.show(t('sendingData'));
+    const { id } = this.tries.next(`${meeting.ID}\n${meeting.meetingResult}\n${meeting.remarks}`);
     services.meetings.endGPS(
       appState.userID ?? '',
       Number(meeting.ID),
@@ -93,6 +100,7 @@ export class MeetingEnd {
       position.accuracy,
       meeting.remarks,
       Number(meeting.meetingResult),
+      id,
       this.screen.guard(() => this.endMeetingSuccess()),
       this.screen.guard((failure: ServiceFailure) => this.endMeetingFailed(failure)),
     );
@@ -101,6 +109,7 @@ export class MeetingEnd {
   private endMeetingSuccess(): void {
     const { screen } = this;
     const { analytics, platform } = screen.ctx;
+    this.tries.succeeded();
     analytics.trackEvent('meeting', 'ended');
     this.meetingOver();
     platform.dialogs.beep(1);
@@ -112,6 +121,7 @@ export class MeetingEnd {
     const { screen } = this;
     const { ctx } = screen;
     screen.sending = false;
+    if (serviceAnswered(failure)) this.tries.succeeded();
     ctx.platform.loading.hide();
     switch (endRefusal(failure)) {
       case 'notHisStatus':

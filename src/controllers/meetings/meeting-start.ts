@@ -4,16 +4,22 @@
 import { inMeetingButton } from '../../app/app-state';
 import { getCurrentGMT } from '../../helper';
 import { redDot } from '../../maps';
-import { startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
+import { serviceAnswered, startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
+import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import { noDuration, type ClientEntry, type MeetingScreen, type ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
 
 export class MeetingStart {
+  /** Every try of one start (one client, one title) carries one request identifier until the service answers it. */
+  private readonly tries: RequestTries;
+
   constructor(
     private readonly screen: MeetingScreen,
     private readonly run: MeetingRun,
-  ) {}
+  ) {
+    this.tries = new RequestTries(() => screen.ctx.platform.device.requestId());
+  }
 
   startMeeting(): void {
     const { screen } = this;
@@ -43,6 +49,7 @@ export class MeetingStart {
     meeting.startLat = position.lat;
     meeting.startLong = position.long;
     meeting.startSpeed = position.speed ?? 0;
+    const { id } = this.tries.next(`${meeting.clientID}\n${meeting.title}`);
     services.meetings.startGPS(
       appState.userID ?? '',
       Number(meeting.clientID),
@@ -51,7 +58,8 @@ export class MeetingStart {
       meeting.startLat,
       meeting.startLong,
       meeting.accuracy,
-      this.screen.guard((id: number) => this.startMeetingSuccess(id)),
+      id,
+      this.screen.guard((meetingID: number) => this.startMeetingSuccess(meetingID)),
       this.screen.guard((failure: ServiceFailure) => this.startMeetingFailed(failure)),
     );
   }
@@ -61,6 +69,7 @@ export class MeetingStart {
     const { meeting } = state;
     const { analytics, appState, platform } = this.screen.ctx;
     this.screen.sending = false;
+    this.tries.succeeded();
     analytics.trackEvent('meeting', 'started');
     view?.scrollListTo(0);
     if (map && state.myLatLng) map.setCenter(state.myLatLng);
@@ -103,6 +112,7 @@ export class MeetingStart {
     const { ctx } = this.screen;
     const { appState, platform, router, services } = ctx;
     this.screen.sending = false;
+    if (serviceAnswered(failure)) this.tries.succeeded();
     platform.loading.hide();
     if (failure === 2) {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
