@@ -177,7 +177,10 @@ describe.skipIf(postgres.missing !== undefined)(`a database failover${postgres.m
     await load.stop();
 
     expect(load.wrongAnswers).toEqual([]);
-    expect(load.answers.filter((s) => s === 500 || s === -1)).toEqual([]);
+    // No 500, and no request the phone gave up on: counted by answer, none of either.
+    const wrong: Record<number, number> = {};
+    for (const status of load.answers) if (status === 500 || status === -1) wrong[status] = (wrong[status] ?? 0) + 1;
+    expect(wrong).toEqual({});
     const standby = new pg.Client({ connectionString: opened.standby.url });
     await standby.connect();
     try {

@@ -142,7 +142,7 @@ async function checkMembers(all: Acknowledged): Promise<string[]> {
   return failures;
 }
 
-async function oneRun(name: string, accounts: PhoneAccount[], all: Acknowledged, fault: (primary: PgHost) => Promise<void>): Promise<RunFigures> {
+async function oneRun(name: string, accounts: PhoneAccount[], all: Acknowledged, fault: (primary: PgHost) => void): Promise<RunFigures> {
   const load = new Load(accounts, deployment.services.map((s) => s.url), name);
   await load.signIn();
   const workersBefore = deployment.serviceWorkers();
@@ -152,7 +152,7 @@ async function oneRun(name: string, accounts: PhoneAccount[], all: Acknowledged,
   await sleep(BEFORE_FAULT_MS);
   const faultAt = Date.now();
   const watch = watchWritable(faultAt + 200);
-  await fault(primary);
+  fault(primary);
   const writable = await until('the database to take writes again', 180_000, async () => watch.result());
   log(`${name}: the database took writes ${seconds(writable - faultAt)} s after the fault.`);
   await sleep(AFTER_RECOVERY_MS);
@@ -227,21 +227,19 @@ async function main(): Promise<number> {
   const all: Acknowledged = { starts: [], ends: [], clients: [] };
   const runs: RunFigures[] = [];
   runs.push(
-    await oneRun('kill', accounts, all, async (primary) => {
+    await oneRun('kill', accounts, all, (primary) => {
       log(`kill: kill -9 of the PostgreSQL on ${primary} (${ADDRESS[primary]}).`);
       deployment.killPostgres(primary);
-      await Promise.resolve();
     }),
   );
   runs.push(
-    await oneRun('cut', accounts, all, async (primary) => {
+    await oneRun('cut', accounts, all, (primary) => {
       log(`cut: the link of ${primary} is cut for ${CUT_MS / 1000} s.`);
       deployment.cut(primary);
       setTimeout(() => {
         deployment.heal(primary);
         log(`cut: the link of ${primary} is back.`);
       }, CUT_MS).unref();
-      await Promise.resolve();
     }),
   );
   return report(runs) ? 0 : 1;
