@@ -17,6 +17,7 @@ const BEFORE_FAULT_MS = 10_000;
 const CUT_MS = 30_000;
 const AFTER_RECOVERY_MS = 10_000;
 
+const GAVE_UP = 'gave up (15 s)';
 const AIMS = { killedWritesS: 5, cutWritesS: 15, serviceLagS: 2 };
 
 const { values } = parseArgs({
@@ -171,7 +172,7 @@ async function oneRun(name: string, accounts: PhoneAccount[], all: Acknowledged,
   if (settledMembers) failures.push(...(await checkMembers(all)));
   const byStatus: Record<string, number> = {};
   for (const o of load.outcomes) {
-    const key = o.status === 0 ? 'transport' : o.status === -1 ? 'gave up (15 s)' : String(o.status);
+    const key = o.status === 0 ? 'transport' : o.status === -1 ? GAVE_UP : String(o.status);
     byStatus[key] = (byStatus[key] ?? 0) + 1;
   }
   const figures: RunFigures = {
@@ -201,6 +202,7 @@ function report(runs: RunFigures[]): boolean {
       ['the database took writes again after', `${seconds(r.databaseWritableMs)} s`, true],
       ['every phone wrote again after the database did within', `${seconds(r.serviceLagMs)} s (aim 2 s)`, r.serviceLagMs <= AIMS.serviceLagS * 1000],
       ['requests, by answer', `${r.requests}: ${Object.entries(r.byStatus).map(([k, n]) => `${k} ${n}`).join(', ')} (aim: no 500)`, !r.byStatus['500']],
+      ['requests a phone gave up on after 15 s', `${r.byStatus[GAVE_UP] ?? 0} (aim: none)`, !r.byStatus[GAVE_UP]],
     ];
     console.log(`\n${r.fault}:`);
     for (const [what, value, met] of lines) {
