@@ -14,6 +14,7 @@ export class TcpProxy {
   private readonly stranded = new Set<Socket>();
   private target: ProxyTarget;
   private mode: 'forward' | 'blackhole' | 'refuse' = 'forward';
+  private readonly arriving: (() => void)[] = [];
 
   private constructor(target: ProxyTarget) {
     this.target = target;
@@ -68,6 +69,11 @@ export class TcpProxy {
     this.links.clear();
   }
 
+  /** Resolves when the next link arrives, whatever becomes of it. */
+  nextLink(): Promise<void> {
+    return new Promise((resolve) => this.arriving.push(resolve));
+  }
+
   async close(): Promise<void> {
     this.cutAll();
     for (const socket of this.stranded) socket.resetAndDestroy();
@@ -76,6 +82,7 @@ export class TcpProxy {
   }
 
   private accept(client: Socket): void {
+    for (const arrived of this.arriving.splice(0)) arrived();
     if (this.mode === 'refuse') {
       client.resetAndDestroy();
       return;
