@@ -275,29 +275,26 @@ export class Deployment {
     if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
   }
 
-  /** A write that commits on the primary, made straight to each member: when one takes it, the database takes writes. */
-  async probeWrite(timeoutMs: number): Promise<boolean> {
-    const tries = PG_HOSTS.map(async (host) => {
-      const c = new pg.Client({ connectionString: superuserUrl(host), connectionTimeoutMillis: timeoutMs });
-      c.on('error', () => undefined);
-      // Given up from the client's side, the socket dropped (an end would wait on a cut link): a
-      // statement timeout would end a synchronous commit's wait with the commit kept, which is no
-      // proof that the standby has it.
-      const drop = (): void => (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-      const timer = setTimeout(drop, timeoutMs);
-      try {
-        await c.connect();
-        await c.query('insert into drill_probe (at) values ($1)', [Date.now()]);
-        return true;
-      } catch {
-        return false;
-      } finally {
-        clearTimeout(timer);
-        void c.end().catch(() => undefined);
-        drop();
-      }
-    });
-    return (await Promise.all(tries)).some(Boolean);
+  /** A write made straight to one member, committed only where a synchronous standby has it: whether that member takes writes. */
+  async probeWrite(host: PgHost, timeoutMs: number): Promise<boolean> {
+    const c = new pg.Client({ connectionString: superuserUrl(host), connectionTimeoutMillis: timeoutMs });
+    c.on('error', () => undefined);
+    // Given up from the client's side, the socket dropped (an end would wait on a cut link): a
+    // statement timeout would end a synchronous commit's wait with the commit kept, which is no
+    // proof that the standby has it.
+    const drop = (): void => (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+    const timer = setTimeout(drop, timeoutMs);
+    try {
+      await c.connect();
+      await c.query('insert into drill_probe (at) values ($1)', [Date.now()]);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      void c.end().catch(() => undefined);
+      drop();
+    }
   }
 
   stopAll(): void {

@@ -62,17 +62,22 @@ async function seed(): Promise<PhoneAccount[]> {
   }
 }
 
-/** Polls, from the fault on, for the first moment a member takes a write again. */
+/**
+ * Polls every member, each on its own, from the fault on: the first moment one takes a write again
+ * (when the write that succeeded was sent).
+ */
 function watchWritable(after: number): { stop(): void; result(): number | undefined } {
   let writable: number | undefined;
   let stopped = false;
-  void (async () => {
-    while (!stopped && writable === undefined) {
-      const sent = Date.now();
-      if (sent >= after && (await deployment.probeWrite(1000))) writable = sent;
-      else await sleep(100);
-    }
-  })();
+  for (const host of PG_HOSTS) {
+    void (async () => {
+      while (!stopped && writable === undefined) {
+        const sent = Date.now();
+        if (sent >= after && (await deployment.probeWrite(host, 1000))) writable = Math.min(writable ?? sent, sent);
+        else await sleep(100);
+      }
+    })();
+  }
   return { stop: () => (stopped = true), result: () => writable };
 }
 
