@@ -32,7 +32,8 @@ if ((${#missing[@]})); then
 fi
 for ns in "${hosts[@]}" sw; do
   if ip netns list | grep -qw "$prefix-$ns"; then
-    echo "The namespace $prefix-$ns exists already: is another drill running?" >&2
+    echo "The namespace $prefix-$ns exists already: is another drill running? If none is (one was" >&2
+    echo "killed with SIGKILL), remove what it left: ip netns pids $prefix-$ns | xargs -r kill -9; ip netns del $prefix-$ns" >&2
     exit 2
   fi
 done
