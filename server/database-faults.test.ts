@@ -1,8 +1,11 @@
-// The service while its PostgreSQL fails: links cut, a link that carries nothing, a database that
-// is read-only, a pool whose connections never come back. Every answer comes within its bounds,
+// The service while its database fails: PostgreSQL's links cut, a link that carries nothing, a
+// database that is read-only, a pool whose connections never come back; SQLite's write lock held
+// by another process. Every answer comes within its bounds,
 // as 503 with Retry-After (never 500); connections that failed leave the pool; what is safe to
 // repeat is tried again inside the service; no write begins after a request's deadline.
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { testDatabases, type TestDatabase } from './testing/databases';
@@ -10,6 +13,7 @@ import { TcpProxy } from './testing/tcp-proxy';
 import { CAIRO, startHarness, type Harness, type Rep } from './testing/harness';
 import { resultOf, type Answer } from './testing/service-client';
 import type { ServiceSettings } from './settings';
+import { IDLE_CHECK_AFTER_MS, SQLITE_FILE } from './db/database';
 
 const postgres = testDatabases()[1];
 const UNAVAILABLE = { error: 'The database is unavailable; try again shortly.' };
@@ -140,6 +144,26 @@ describe.skipIf(postgres.missing !== undefined)(`the service while PostgreSQL fa
     });
   });
 
+  describe('sessions kept open to a primary that is gone', () => {
+    let s: Setup;
+    beforeAll(async () => {
+      // A statement may wait longer than the request may: a dead connection found by a
+      // statement's timeout would cost the request its deadline.
+      s = await setUp({ databaseTimeouts: { connectMs: 500, statementMs: 5000, idleInTransactionMs: 5000, keepAliveMs: 1000 }, requestDeadlineMs: 3000 });
+    });
+    afterAll(() => s.close());
+
+    it('has a connection idle a while answer before a request gets it, and serves the request from a fresh one', async () => {
+      await Promise.all([userData(s), userData(s)]);
+      // Both connections idle past the check's threshold, then the proxy keeps them, dead, as
+      // it sends new ones to the new primary.
+      await sleep(IDLE_CHECK_AFTER_MS + 200);
+      s.proxy.stallOpen();
+      expect((await userData(s)).status).toBe(200);
+      expect(resultOf(await start(s, 'after-the-failover'), 'meetingStartWithGPS')).toEqual(expect.any(Number));
+    });
+  });
+
   describe('a read-only database', () => {
     let s: Setup;
     beforeAll(async () => {
@@ -215,5 +239,28 @@ describe.skipIf(postgres.missing !== undefined)(`the service while PostgreSQL fa
       expect((await s.h.phone().fetch('/healthz')).status).toBe(200);
       expect((await userData(s)).status).toBe(200);
     });
+  });
+});
+
+describe('the service while another process holds SQLite\'s write lock', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(testDatabases()[0]);
+  });
+  afterAll(() => h.close());
+
+  it('answers a write 503 with Retry-After once the busy timeout has passed, and takes it when the lock is free', async () => {
+    const rep = await h.rep();
+    const client = await h.client(rep.login, { name: 'Corner shop' });
+    const body = { MEETING_TITLE: 'Visit', USER_USER_ID: rep.id, CLIENT_CLIENT_ID: client, MEETING_START_LAT: CAIRO.lat, MEETING_START_LONG: CAIRO.lng, GPSAccurecy: 5 };
+    const other = new BetterSqlite3(join(h.service.settings.dataDir, SQLITE_FILE));
+    try {
+      other.exec('begin immediate');
+      expectUnavailable(await rep.client.post('meetingStartWithGPS', body));
+      other.exec('rollback');
+    } finally {
+      other.close();
+    }
+    expect(resultOf(await rep.client.post('meetingStartWithGPS', body), 'meetingStartWithGPS')).toEqual(expect.any(Number));
   });
 });

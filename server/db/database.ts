@@ -43,6 +43,14 @@ export interface DatabaseSettings {
 /** How long after the statement timeout the service stops waiting for an answer the database never sends. */
 export const NO_ANSWER_MARGIN_MS = 1000;
 
+/**
+ * A connection idle longer than this is asked to answer before a request gets it, and given this
+ * long: behind a proxy that keeps sessions open to a primary that is gone, an idle connection
+ * looks alive and would hold its request for a whole statement timeout.
+ */
+export const IDLE_CHECK_AFTER_MS = 1000;
+export const IDLE_CHECK_TIMEOUT_MS = 1000;
+
 /** What a PostgreSQL pool is doing, for the health probe; times are monotonic milliseconds. */
 export interface PoolState {
   /** Connections handed out and not given back yet. */
@@ -85,14 +93,25 @@ function dropConnection(client: pg.PoolClient): void {
   (client as unknown as WithStream).connection?.stream?.destroy();
 }
 
-const DROPPING_CODES = new Set(['57P01', '57P02', '57P03', '25006']);
+// Shutting down, starting, the session ended at an idle timeout, read-only: this connection will not write again.
+const DROPPING_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '25P03', '25006']);
 
 function connectionFailed(err: unknown): boolean {
   if (err instanceof pg.DatabaseError) return err.code !== undefined && (err.code.startsWith('08') || DROPPING_CODES.has(err.code));
   return isConnectionLost(err);
 }
 
-function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined, boundStatements: boolean): { pool: pg.Pool; state: () => PoolState; unserved: () => void } {
+interface BoundedPool {
+  pool: pg.Pool;
+  state: () => PoolState;
+  /**
+   * A connection for a request: a connection that cannot be had in time is the database being
+   * unavailable, and one idle a while must answer first.
+   */
+  connect: () => Promise<pg.PoolClient>;
+}
+
+function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined, boundStatements: boolean): BoundedPool {
   // Counts and millisecond times come back as int8; they fit a double.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -116,14 +135,31 @@ function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined
   let lastProgressAt = performance.now();
   let unservedAt: number | undefined;
   let held = 0;
-  pool.on('acquire', () => {
+  /** The idle connections, and when each connection last came back. */
+  const idle = new Set<pg.PoolClient>();
+  const releasedAt = new WeakMap<pg.PoolClient, number>();
+  pool.on('acquire', (client) => {
     held += 1;
     lastProgressAt = performance.now();
+    idle.delete(client);
   });
-  pool.on('release', () => {
+  pool.on('release', (err, client) => {
     held -= 1;
     lastProgressAt = performance.now();
+    releasedAt.set(client, lastProgressAt);
+    if (!err) idle.add(client);
   });
+  pool.on('remove', (client) => idle.delete(client));
+  // One connection lost (a failover, a cut link) says the same of those idle beside it: they go
+  // too, so that the next requests open fresh ones instead of finding the dead ones one by one.
+  // An idle connection leaves the pool by its error, as when the server ends it.
+  const dropIdle = (): void => {
+    for (const client of [...idle]) {
+      idle.delete(client);
+      client.emit('error', new Error('Dropped with the connection that failed beside it.'));
+      (client as unknown as WithStream).connection?.stream?.destroy();
+    }
+  };
   // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
   // from the pool, which opens another when next needed; unheard, the error would end the process.
   pool.on('error', () => undefined);
@@ -154,6 +190,7 @@ function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined
       return run(text, rest).catch((err: unknown) => {
         if (!connectionFailed(err)) throw err;
         dropConnection(client);
+        dropIdle();
         throw err instanceof pg.DatabaseError ? err : new DatabaseUnavailable(err);
       });
     };
@@ -162,14 +199,38 @@ function pgPool(url: string, max: number, timeouts: DatabaseTimeouts | undefined
   const unserved = (): void => {
     unservedAt = performance.now();
   };
-  return { pool, state, unserved };
+  const connect = async (): Promise<pg.PoolClient> => {
+    for (let tries = 0; ; tries += 1) {
+      let client: pg.PoolClient;
+      try {
+        const since = performance.now();
+        client = await pool.connect();
+        // A connection just opened, or handed over while this one waited, needs no check.
+        const idleSince = releasedAt.get(client);
+        if (!boundStatements || idleSince === undefined || since - idleSince < IDLE_CHECK_AFTER_MS || tries > max) return client;
+      } catch (err) {
+        unserved();
+        throw err instanceof pg.DatabaseError ? err : new DatabaseUnavailable(err);
+      }
+      try {
+        // pg reads query_timeout from a query's own config too.
+        const check: pg.QueryConfig & { query_timeout: number } = { text: 'select 1', query_timeout: IDLE_CHECK_TIMEOUT_MS };
+        await client.query(check);
+        return client;
+      } catch (err) {
+        // Ended by the query's own handling (and the idle ones with it): the next try gets a fresh one.
+        client.release(err instanceof Error ? err : true);
+      }
+    }
+  };
+  return { pool, state, connect };
 }
 
 /**
  * A cheap write: a transaction id is given only by a database that takes writes (not a standby),
  * its commit waits for a synchronous standby as every write does, and a database read-only by
- * its settings says so. The
- * database cancels it after `ms`; a connection that has not answered by then is dropped.
+ * its settings says so. The database cancels it after `ms`; a connection that has not answered by
+ * then is dropped.
  */
 async function probeWrite(pool: pg.Pool, ms: number): Promise<void> {
   const client = await pool.connect();
@@ -194,16 +255,9 @@ async function probeWrite(pool: pg.Pool, ms: number): Promise<void> {
   }
 }
 
-/** The pool as Kysely sees it: a connection that cannot be had in time is the database being unavailable. */
-function reportingUnavailable(pool: pg.Pool, unserved: () => void): { connect(): Promise<pg.PoolClient>; end(): Promise<void> } {
-  return {
-    connect: () =>
-      pool.connect().catch((err: unknown) => {
-        unserved();
-        throw err instanceof pg.DatabaseError ? err : new DatabaseUnavailable(err);
-      }),
-    end: () => pool.end(),
-  };
+/** The pool as Kysely sees it. */
+function forKysely(pool: pg.Pool, connect: () => Promise<pg.PoolClient>): { connect(): Promise<pg.PoolClient>; end(): Promise<void> } {
+  return { connect, end: () => pool.end() };
 }
 
 /** Opens the database without migrating it. */
@@ -212,8 +266,8 @@ export function connectDatabase(settings: DatabaseSettings): OpenedDatabase {
     const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(openSqlite(settings.dataDir)) }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  const { pool, state, unserved } = pgPool(settings.databaseUrl, Math.max(2, settings.databasePoolSize ?? 10), settings.databaseTimeouts, settings.boundStatements ?? false);
-  const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: reportingUnavailable(pool, unserved) }) });
+  const { pool, state, connect } = pgPool(settings.databaseUrl, Math.max(2, settings.databasePoolSize ?? 10), settings.databaseTimeouts, settings.boundStatements ?? false);
+  const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: forKysely(pool, connect) }) });
   return { db, dialect: 'postgres', poolState: state, probeWrite: (ms) => probeWrite(pool, ms), close: () => db.destroy() };
 }
 

@@ -15,10 +15,10 @@ export class DatabaseUnavailable extends Error {
 }
 
 // SQLSTATEs of a database that cannot take the statement now: connection exceptions (class 08),
-// query cancelled (the statement timeout), administrator or crash shutdown, starting up, a
-// read-only transaction (a standby, or a primary not yet writable), too many connections, and
-// the database's own retry requests (serialization failure, deadlock).
-const PG_TRANSIENT = new Set(['57014', '57P01', '57P02', '57P03', '25006', '53300', '40001', '40P01']);
+// query cancelled (the statement timeout), administrator or crash shutdown, starting up, a session
+// ended at its idle timeout, a read-only transaction (a standby, or a primary not yet writable),
+// too many connections, and the database's own retry requests (serialization failure, deadlock).
+const PG_TRANSIENT = new Set(['57014', '57P01', '57P02', '57P03', '57P05', '25P03', '25006', '53300', '40001', '40P01']);
 
 // What the pg client reports when no answer came: its own messages, and the system's errors.
 const PG_NO_ANSWER = /Connection terminated|Query read timeout|not queryable|timeout exceeded when trying to connect|Connection (timed out|ended)/i;

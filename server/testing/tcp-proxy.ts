@@ -74,6 +74,14 @@ export class TcpProxy {
     return new Promise((resolve) => this.arriving.push(resolve));
   }
 
+  /**
+   * Open links stop carrying bytes while new ones are forwarded: a proxy that keeps its sessions
+   * to a primary that is gone while new ones reach the new primary. 'forward' lets them carry again.
+   */
+  stallOpen(): void {
+    for (const socket of this.links) socket.pause();
+  }
+
   async close(): Promise<void> {
     this.cutAll();
     for (const socket of this.stranded) socket.resetAndDestroy();
