@@ -1,9 +1,10 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: Debian's postgresql 15, initialised in a
 // temporary folder, listening only on loopback at a free port, with a random password. As root it
 // runs as the postgres user (PostgreSQL refuses to run as root) and installs the package if missing.
+// Also a primary with a streaming standby, for failover tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,98 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       },
     };
   } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export interface ReplicatedServer {
+  port: number;
+  /** postgres://… of the superuser, database "postgres", straight to this server. */
+  url: string;
+}
+
+export interface ReplicatedPair {
+  primary: ReplicatedServer;
+  standby: ReplicatedServer;
+  /** kill -9 of the primary's postmaster, as a crash would. */
+  killPrimary(): void;
+  /** pg_ctl promote, waiting until the standby takes writes. */
+  promoteStandby(): void;
+  stop(): void;
+}
+
+/**
+ * A primary and a streaming standby on loopback, the standby synchronous (every commit the primary
+ * acknowledges is on it): made with initdb and pg_basebackup, for failover tests.
+ */
+export async function startReplicatedPair(): Promise<ReplicatedPair> {
+  ensureInstalled();
+  const root = isRoot();
+  const dir = mkdtempSync(join(tmpdir(), 'vral-pg-pair-'));
+  const password = randomBytes(18).toString('base64url');
+  const pwfile = join(dir, 'pw');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  const ids = root ? postgresIds() : undefined;
+  if (ids) {
+    chownSync(dir, ids.uid, ids.gid);
+    chownSync(pwfile, ids.uid, ids.gid);
+  }
+  chmodSync(dir, 0o700);
+  const run = (cmd: string, args: string[]): void => {
+    const [file, argv] = root ? ['runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args]] : [join(BIN, cmd), args];
+    const result = spawnSync(file, argv, { encoding: 'utf8', timeout: 60_000, env: { ...process.env, PGPASSWORD: password } });
+    if (result.status !== 0) throw new PostgresUnavailable(`${cmd} failed: ${(result.stderr || result.error?.message || '').trim().slice(0, 400)}`);
+  };
+  const primaryData = join(dir, 'primary');
+  const standbyData = join(dir, 'standby');
+  const options = (port: number): string => `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100 -c wal_retrieve_retry_interval=200ms`;
+  const url = (port: number): string => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+  const stopQuietly = (data: string): void => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // Not running (killed, or never started).
+    }
+  };
+  try {
+    run('initdb', ['-D', primaryData, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const primaryPort = await freePort();
+    run('pg_ctl', ['-D', primaryData, '-l', join(dir, 'primary.log'), '-o', `${options(primaryPort)} -c synchronous_standby_names=standby`, '-w', '-t', '60', 'start']);
+    run('pg_basebackup', ['-D', standbyData, '-h', '127.0.0.1', '-p', String(primaryPort), '-U', 'postgres', '-X', 'stream', '-c', 'fast']);
+    const conninfo = `host=127.0.0.1 port=${primaryPort} user=postgres password=${password} application_name=standby`;
+    // Appended as the postgres user would write it; the standby starts in recovery and streams.
+    const auto = join(standbyData, 'postgresql.auto.conf');
+    writeFileSync(auto, `primary_conninfo = '${conninfo}'\n`, { flag: 'a' });
+    writeFileSync(join(standbyData, 'standby.signal'), '');
+    if (ids) for (const file of [auto, join(standbyData, 'standby.signal')]) chownSync(file, ids.uid, ids.gid);
+    const standbyPort = await freePort();
+    run('pg_ctl', ['-D', standbyData, '-l', join(dir, 'standby.log'), '-o', options(standbyPort), '-w', '-t', '60', 'start']);
+    let stopped = false;
+    return {
+      primary: { port: primaryPort, url: url(primaryPort) },
+      standby: { port: standbyPort, url: url(standbyPort) },
+      killPrimary() {
+        const pid = Number(readFileSync(join(primaryData, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid, 'SIGKILL');
+      },
+      promoteStandby() {
+        run('pg_ctl', ['-D', standbyData, '-w', '-t', '60', 'promote']);
+      },
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        try {
+          stopQuietly(standbyData);
+          stopQuietly(primaryData);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (err) {
+    stopQuietly(join(dir, 'standby'));
+    stopQuietly(join(dir, 'primary'));
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }

@@ -10,6 +10,8 @@ export interface ProxyTarget {
 export class TcpProxy {
   private readonly server: Server;
   private readonly links = new Set<Socket>();
+  /** Links that carry no byte any more, whatever the mode; they end only at close(). */
+  private readonly stranded = new Set<Socket>();
   private target: ProxyTarget;
   private mode: 'forward' | 'blackhole' | 'refuse' = 'forward';
   private readonly arriving: (() => void)[] = [];
@@ -55,6 +57,18 @@ export class TcpProxy {
     if (mode === 'forward') for (const socket of this.links) socket.resume();
   }
 
+  /**
+   * Every open link stops carrying bytes for good, with no reset to either side, while new links
+   * follow the mode: a host lost behind a cut link, its peers' connections left hanging.
+   */
+  strand(): void {
+    for (const socket of this.links) {
+      socket.pause();
+      this.stranded.add(socket);
+    }
+    this.links.clear();
+  }
+
   /** Resolves when the next link arrives, whatever becomes of it. */
   nextLink(): Promise<void> {
     return new Promise((resolve) => this.arriving.push(resolve));
@@ -70,6 +84,8 @@ export class TcpProxy {
 
   async close(): Promise<void> {
     this.cutAll();
+    for (const socket of this.stranded) socket.resetAndDestroy();
+    this.stranded.clear();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
