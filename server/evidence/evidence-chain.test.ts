@@ -120,7 +120,8 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     const key = (await admin(s, ['public-key'])).out;
     expect((await manager.get('/evidence-key')).json).toEqual({ publicKey: key });
     const head = await s.h.service.db.selectFrom('signed_heads').selectAll().executeTakeFirstOrThrow();
-    expect(lines.slice(3)).toEqual(['', '"signed head of","login","entry","hash","signed at (UTC)","signature","public key"', expect.stringMatching(new RegExp(`,"8","${chain[7].hash}","[^,]+","${head.signature.replace(/[+/]/g, '\\$&')}","${key.replace(/[+/]/g, '\\$&')}"$`))]);
+    // A signature or key that starts with "+" gets the CSV's formula guard.
+    expect(lines.slice(3)).toEqual(['', '"signed head of","login","entry","hash","signed at (UTC)","signature","public key"', expect.stringMatching(new RegExp(`,"8","${chain[7].hash}","[^,]+","'?${head.signature.replace(/[+/]/g, '\\$&')}","'?${key.replace(/[+/]/g, '\\$&')}"$`))]);
   });
 
   type Tamper = (s: Setup, db: Db, dialect: Dialect) => Promise<void>;
