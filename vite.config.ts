@@ -58,6 +58,8 @@ export default defineConfig(({ mode }) => ({
         // Nothing but the precache: every other request goes to the network as if there were no worker.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // A background sync for visits recorded offline wakes the app to send them.
+        importScripts: ['sync-worker.js'],
         clientsClaim: false,
         skipWaiting: false,
       },

@@ -91,7 +91,7 @@ describe('services that load on first use', () => {
     const failures: ServiceFailure[] = [];
     let successes = 0;
     services.clients.getClientCategories(3, () => (successes += 1), (failure) => failures.push(failure));
-    services.meetings.startGPS(3, 4, 't', 1, 2, 0, 5, () => (successes += 1), (failure) => failures.push(failure));
+    services.meetings.startGPS(3, 4, 't', 1, 2, 0, 5, undefined, () => (successes += 1), (failure) => failures.push(failure));
     await settle();
     expect(successes).toBe(0);
     expect(failures).toMatchObject([

@@ -110,6 +110,22 @@ const texts: Record<string, string> = {
   endNotHisStatus: "نتيجة الاجتماع المختارة لم تعد متاحة. اختر نتيجة أخرى، ثم اضغط إنهاء مرة أخرى",
   endNotHisMeeting: "هذا الاجتماع غير مسجل باسمك، لذا لا يمكن إنهاؤه. تمت إزالته من هذا الهاتف",
   endEndedDifferently: "سبق إنهاء هذا الاجتماع بنتيجة أو ملاحظة مختلفة. ستجده في قائمة اجتماعاتك",
+  waitingToSend: "بانتظار الإرسال",
+  waitingHeading: "لم تُرسل بعد",
+  offlineNotice: "لا يوجد اتصال: تُعرض آخر بيانات وصلت. تُحفظ الزيارات على الهاتف وتُرسل عند عودة الشبكة",
+  endKeptOffline: "انتهى الاجتماع. حُفظ على هذا الهاتف وسيُرسل عند عودة الشبكة",
+  refusedSeen: "حسنًا",
+  refusedNotHisClient: "مرفوض: هذا العميل لم يعد مسندًا إليك",
+  refusedPoorAccuracy: "مرفوض: دقة الموقع غير كافية",
+  refusedNotNear: "مرفوض: بعيد جدًا عن العميل",
+  refusedOtherMeetingOpen: "مرفوض: كان لديك اجتماع آخر مفتوح",
+  refusedClientDeactivated: "مرفوض: كان العميل قد أُلغي تفعيله",
+  refusedBlocked: "مرفوض: تم حظر المستخدم",
+  refusedNotHisMeeting: "مرفوض: هذا الاجتماع غير مسجل باسمك",
+  refusedNotHisStatus: "مرفوض: نتيجة الاجتماع لم تعد متاحة",
+  refusedEndedDifferently: "مرفوض: سبق إنهاء الاجتماع بشكل مختلف",
+  refusedStartRefused: "مرفوض: رُفض بدء هذا الاجتماع",
+  refusedOther: "رفضه الخادم",
 };
 
 export default texts;

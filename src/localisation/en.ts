@@ -110,6 +110,22 @@ const texts: Record<string, string> = {
   endNotHisStatus: "The chosen meeting status is no longer available. Choose another status, then finish again",
   endNotHisMeeting: "This meeting is not on record for you, so it cannot be ended. It has been removed from this phone",
   endEndedDifferently: "This meeting had already been ended with another status or remark. You will find it in your meetings list",
+  waitingToSend: "Waiting to send",
+  waitingHeading: "Not sent yet",
+  offlineNotice: "No connection: showing what was last received. Visits are kept on the phone and sent when the network returns",
+  endKeptOffline: "The meeting has ended. It is kept on this phone and will be sent when the network returns",
+  refusedSeen: "OK",
+  refusedNotHisClient: "Refused: this client is no longer assigned to you",
+  refusedPoorAccuracy: "Refused: location not accurate enough",
+  refusedNotNear: "Refused: too far from the client",
+  refusedOtherMeetingOpen: "Refused: another meeting of yours was open",
+  refusedClientDeactivated: "Refused: the client had been deactivated",
+  refusedBlocked: "Refused: your user has been blocked",
+  refusedNotHisMeeting: "Refused: this meeting is not on record for you",
+  refusedNotHisStatus: "Refused: the meeting status is no longer available",
+  refusedEndedDifferently: "Refused: the meeting had been ended differently",
+  refusedStartRefused: "Refused: the start of this meeting was refused",
+  refusedOther: "Refused by the server",
 };
 
 export default texts;

@@ -103,22 +103,22 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     [
       'a refusal code reaches the screen with the other fields',
       { json: user },
-      { success: [-6, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [-6, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     [
       'a blocked user is a success with -9999',
       { json: { ...user, USER_ID: -9999 } },
-      { success: [-9999, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [-9999, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     [
       'missing fields come as undefined',
       { json: { USER_ID: 12 } },
-      { success: [12, undefined, undefined, undefined, undefined, undefined] },
+      { success: [12, undefined, undefined, undefined, undefined, undefined, undefined] },
     ],
     [
       'a user identifier sent as text is no code',
       { json: { ...user, USER_ID: '-1' } },
-      { success: [undefined, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [undefined, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     ['a null answer is a general failure', { json: null }, { answer: null }],
   ],
@@ -127,7 +127,12 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     [
       'the user record',
       { json: { ...user, USER_ID: 7, USER_IN_MEETING: 1 } },
-      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 1, 30, 250] },
+      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 1, 30, 250, undefined] },
+    ],
+    [
+      'the user record with the offline setting',
+      { json: { ...user, USER_ID: 7, USER_OFFLINE_VISITS: 1 } },
+      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, 1] },
     ],
     ['a list is a general failure', { json: [user] }, { answer: [user] }],
   ],

@@ -386,7 +386,7 @@ describe('the meeting service', () => {
     expect(await values((ok, ko) => rep.s.meetings.lastOpened(rep.id, ok, ko))).toEqual([null]);
 
     const [meetingId] = (await values((ok, ko) =>
-      rep.s.meetings.startGPS(rep.id, rep.near, 'First visit', 0.8, shop.lat, shop.lng, 12.9, ok, ko),
+      rep.s.meetings.startGPS(rep.id, rep.near, 'First visit', 0.8, shop.lat, shop.lng, 12.9, undefined, ok, ko),
     )) as [number];
     expect(meetingId).toBeGreaterThan(0);
     const [open] = await values((ok, ko) => rep.s.meetings.lastOpened(rep.id, ok, ko));
@@ -407,7 +407,7 @@ describe('the meeting service', () => {
 
     expect(
       await values((ok, ko) =>
-        rep.s.meetings.endGPS(rep.id, meetingId, 0, shop.lat, shop.lng, 0.4, '', rep.status, ok, ko),
+        rep.s.meetings.endGPS(rep.id, meetingId, 0, shop.lat, shop.lng, 0.4, '', rep.status, undefined, ok, ko),
       ),
     ).toEqual([]);
     expect(await values((ok, ko) => rep.s.meetings.lastOpened(rep.id, ok, ko))).toEqual([null]);
@@ -447,13 +447,13 @@ describe('the meeting service', () => {
     // Too far from the client.
     expect(
       await failure((ok, ko) =>
-        rep.s.meetings.startGPS(rep.id, rep.far, 'Visit', 0, shop.lat, shop.lng, 5, ok, ko),
+        rep.s.meetings.startGPS(rep.id, rep.far, 'Visit', 0, shop.lat, shop.lng, 5, undefined, ok, ko),
       ),
     ).toMatchObject({ kind: 'answer', answer: { meetingStartWithGPSResult: -3 } });
     // No such meeting to end.
     expect(
       await failure((ok, ko) =>
-        rep.s.meetings.endGPS(rep.id, 999_999, 0, shop.lat, shop.lng, 5, '', rep.status, ok, ko),
+        rep.s.meetings.endGPS(rep.id, 999_999, 0, shop.lat, shop.lng, 5, '', rep.status, undefined, ok, ko),
       ),
     ).toMatchObject({ kind: 'answer' });
   });
@@ -461,9 +461,9 @@ describe('the meeting service', () => {
   it('reads each refusal of a start and of an end as its own', async () => {
     const [rep, other] = [await signedIn(), await signedIn()];
     const start = (client: number, title: string, accuracy: number, at = shop) =>
-      settle((ok, ko) => rep.s.meetings.startGPS(rep.id, client, title, 0, at.lat, at.lng, accuracy, ok, ko));
+      settle((ok, ko) => rep.s.meetings.startGPS(rep.id, client, title, 0, at.lat, at.lng, accuracy, undefined, ok, ko));
     const end = (meeting: number, status: number, remarks: string) =>
-      settle((ok, ko) => rep.s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, remarks, status, ok, ko));
+      settle((ok, ko) => rep.s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, remarks, status, undefined, ok, ko));
     const startRefused = (settled: Settled) => (settled.kind === 'failure' ? startRefusal(settled.failure) : settled.values);
     const endRefused = (settled: Settled) => (settled.kind === 'failure' ? endRefusal(settled.failure) : settled.values);
 
@@ -486,7 +486,7 @@ describe('the codes the service answers with', () => {
     await deactivateClient(service.context, rep.near);
     expect(
       await failure((ok, ko) =>
-        rep.s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, ok, ko),
+        rep.s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, undefined, ok, ko),
       ),
     ).toBe(3);
     expect(
@@ -522,7 +522,7 @@ describe('the codes the service answers with', () => {
     const rep = await signedIn();
     const meeting = (
       await values((ok, ko) =>
-        rep.s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, ok, ko),
+        rep.s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, undefined, ok, ko),
       )
     )[0] as number;
     await blockUser(service.context, rep.login);
@@ -538,7 +538,7 @@ describe('the codes the service answers with', () => {
       ],
       [
         'startGPS',
-        (ok, ko) => s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, ok, ko),
+        (ok, ko) => s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, undefined, ok, ko),
       ],
       ['start', (ok, ko) => s.meetings.start(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, ok, ko)],
       ['clients.all', (ok, ko) => s.clients.all(1, 10, rep.id, -1, -1, -1, '-1', ok, ko)],
@@ -583,7 +583,7 @@ describe('the codes the service answers with', () => {
       ['lastOpened', (ok, ko) => staleToken.meetings.lastOpened(rep.id, ok, ko)],
       [
         'startGPS',
-        (ok, ko) => staleToken.meetings.startGPS(rep.id, rep.near, 'V', 0, shop.lat, shop.lng, 5, ok, ko),
+        (ok, ko) => staleToken.meetings.startGPS(rep.id, rep.near, 'V', 0, shop.lat, shop.lng, 5, undefined, ok, ko),
       ],
       [
         'endGPS',

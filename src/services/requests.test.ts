@@ -206,8 +206,8 @@ describe('request details', () => {
     [60, 60],
   ])('sends an accuracy of %s m as %s whole metres', (metres, whole) => {
     const h = harness();
-    track((ok, ko) => h.meetings.startGPS(7, 31, 'T', 0, 1, 2, metres, ok, ko));
-    track((ok, ko) => h.meetings.endGPS(7, 57, 0, 1, 2, metres, 'r', 2, ok, ko));
+    track((ok, ko) => h.meetings.startGPS(7, 31, 'T', 0, 1, 2, metres, undefined, ok, ko));
+    track((ok, ko) => h.meetings.endGPS(7, 57, 0, 1, 2, metres, 'r', 2, undefined, ok, ko));
     track((ok, ko) => h.clients.addGPS(7, 'n', 'a', 'm', 1, 2, metres, '', undefined, 0, undefined, ok, ko));
     const [start, end, add] = h.control.requests.map(wireOf).map((wire) => Object.fromEntries(wire));
     expect([start!.GPSAccurecy, end!.GPSAccurecyEnd, add!.GPSAccurecy]).toEqual([whole, whole, whole]);
@@ -225,7 +225,7 @@ describe('request details', () => {
 
   it('sends a stored user identifier text as a number in a body', () => {
     const h = harness();
-    track((ok, ko) => h.meetings.startGPS('7', 31, 'T', 0, 1, 2, 3, ok, ko));
+    track((ok, ko) => h.meetings.startGPS('7', 31, 'T', 0, 1, 2, 3, undefined, ok, ko));
     track((ok, ko) => h.auth.changePassword('7', 'old-pass', 'new-pass', ok, ko));
     const [start, change] = h.control.requests.map(wireOf).map((wire) => Object.fromEntries(wire));
     expect([start!.USER_USER_ID, change!.userID]).toEqual([7, 7]);

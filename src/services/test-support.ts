@@ -144,13 +144,13 @@ export const operationCases: Record<string, OperationCase> = {
     operation: 'meetingStartWithGPS',
     method: 'POST',
     resultName: 'meetingStartWithGPSResult',
-    call: (s, ok, ko) => s.meetings.startGPS(7, 31, 'Visit', 0.5, 24.7136, 46.6753, 12.9, ok, ko),
+    call: (s, ok, ko) => s.meetings.startGPS(7, 31, 'Visit', 0.5, 24.7136, 46.6753, 12.9, undefined, ok, ko),
   },
   'meetings.endGPS': {
     operation: 'meetingEndWithGPS',
     method: 'POST',
     resultName: 'meetingEndWithGPSResult',
-    call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, ok, ko),
+    call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, undefined, ok, ko),
   },
   'meetings.lastOpened': {
     operation: 'GetLastOpenedMeeting',

@@ -337,7 +337,7 @@ describe('addMeetingCtrl, the start', () => {
     expect(p.control.dialogs.loadingTexts.slice(-2)).toEqual(["Location's accuracy: Low (45meter) ", "Location's accuracy: Low (75meter) "]);
     await p.advance(2000);
     const { token: _t, ...body } = p.body('meetingStartWithGPS');
-    expect(Object.keys(body)).toEqual(['MEETING_TITLE', 'USER_USER_ID', 'CLIENT_CLIENT_ID', 'MEETING_START_LAT', 'MEETING_START_LONG', 'MEETING_START_SPEED', 'GPSAccurecy']);
+    expect(Object.keys(body)).toEqual(['MEETING_TITLE', 'USER_USER_ID', 'CLIENT_CLIENT_ID', 'MEETING_START_LAT', 'MEETING_START_LONG', 'MEETING_START_SPEED', 'GPSAccurecy', 'REQUEST_ID']);
     expect(body).toEqual({
       MEETING_TITLE: 'Visit',
       USER_USER_ID: 7,
@@ -346,6 +346,7 @@ describe('addMeetingCtrl, the start', () => {
       MEETING_START_LONG: centre.lng,
       MEETING_START_SPEED: 2,
       GPSAccurecy: 45,
+      REQUEST_ID: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(p.control.dialogs.loadingTexts.at(-1)).toBe('Sending data');
   });

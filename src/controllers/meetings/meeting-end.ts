@@ -1,7 +1,8 @@
 // The end of a meeting: the end dialog with its statuses and its keyboard, the status check, the
 // confirm, the end position of at most 2000 ms, the end request and its answer.
 import { addMeetingButton } from '../../app/app-state';
-import { endRefusal, type MeetingResult, type ServiceFailure } from '../../services';
+import { endRefusal, isNoConnection, type MeetingResult, type ServiceFailure } from '../../services';
+import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import type { MeetingScreen, ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
@@ -16,10 +17,15 @@ export interface StatusChoice {
 }
 
 export class MeetingEnd {
+  /** One identifier for every try of one end, the one kept on the phone included. */
+  private readonly tries: RequestTries;
+
   constructor(
     private readonly screen: MeetingScreen,
     private readonly run: MeetingRun,
-  ) {}
+  ) {
+    this.tries = new RequestTries(() => screen.ctx.platform.device.requestId());
+  }
 
   /** AppState's statuses, in their order. */
   statusChoices(): StatusChoice[] {
@@ -83,19 +89,57 @@ export class MeetingEnd {
     meeting.endLat = position.lat;
     meeting.endLong = position.long;
     meeting.endSpeed = position.speed ?? 0;
+    const { id } = this.tries.next();
+    const running = appState.lastOpenedMeeting;
+    // A start still kept on the phone: its end waits behind it.
+    const startId = typeof running?.OFFLINE_START_ID === 'string' ? running.OFFLINE_START_ID : undefined;
+    const meetingID = typeof running?.MEETING_ID === 'number' && running.MEETING_ID > 0 ? running.MEETING_ID : Number(meeting.ID);
+    if (startId !== undefined) return this.endOffline(id, position, { startId });
     platform.loading.show(t('sendingData'));
     services.meetings.endGPS(
       appState.userID ?? '',
-      Number(meeting.ID),
+      meetingID,
       meeting.endSpeed,
       meeting.endLat,
       meeting.endLong,
       position.accuracy,
       meeting.remarks,
       Number(meeting.meetingResult),
-      this.screen.guard(() => this.endMeetingSuccess()),
-      this.screen.guard((failure: ServiceFailure) => this.endMeetingFailed(failure)),
+      id,
+      this.screen.guard(() => {
+        this.tries.succeeded();
+        this.endMeetingSuccess();
+      }),
+      this.screen.guard((failure: ServiceFailure) => {
+        if (appState.mayRecordOffline && isNoConnection(failure)) this.endOffline(id, position, { meetingID });
+        else this.endMeetingFailed(failure);
+      }),
     );
+  }
+
+  /** Kept on the phone under the identifier the try carried, until the service takes it. */
+  private endOffline(requestId: string, position: ScreenPosition, of: { startId?: string; meetingID?: number }): void {
+    const { screen } = this;
+    const { meeting } = screen.state;
+    const { platform, waiting } = screen.ctx;
+    this.tries.succeeded();
+    waiting.add({
+      id: requestId,
+      kind: 'end',
+      phoneTime: Date.now(),
+      lat: meeting.endLat ?? position.lat,
+      long: meeting.endLong ?? position.long,
+      speed: meeting.endSpeed ?? 0,
+      accuracy: position.accuracy,
+      ...of,
+      resultID: Number(meeting.meetingResult),
+      remarks: meeting.remarks,
+    });
+    screen.ctx.analytics.trackEvent('meeting', 'ended');
+    this.meetingOver();
+    platform.dialogs.beep(1);
+    platform.loading.hide();
+    alertKeys(screen.ctx, 'endKeptOffline', 'success', () => screen.onAddAlertClose());
   }
 
   private endMeetingSuccess(): void {
