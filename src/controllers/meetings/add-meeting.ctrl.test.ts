@@ -629,6 +629,7 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
       MEETING_MEETING_RESULT: 3,
       MEETING_REMARKS: '',
       GPSAccurecyEnd: 6,
+      REQUEST_ID: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(p.control.analytics).toContainEqual({ kind: 'event', category: 'meeting', action: 'ended', label: undefined, value: undefined });
     expect(p.control.dialogs.beeps).toBe(2);
