@@ -433,6 +433,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0012-meeting-request-ids': {
+      // The identifier that every try of one start or one end carries, kept with the answer the
+      // first try got (the meeting, or the refusal) in the transaction that wrote it, so that a try
+      // repeated after a lost answer, or arriving late, answers the same and writes nothing again.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('meeting_requests')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('start', 'end')`))
+          .addColumn('request_id', 'text', (c) => c.notNull())
+          .addColumn('answer', 'integer', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .addPrimaryKeyConstraint('meeting_requests_pk', ['user_id', 'kind', 'request_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -168,6 +168,16 @@ export interface ConsoleSessionsTable {
 
 export type CheckinKind = 'start' | 'end';
 
+/** The answer a start or an end sent with a request identifier got, kept under that identifier. */
+export interface MeetingRequestsTable {
+  user_id: number;
+  kind: CheckinKind;
+  request_id: string;
+  /** The meeting's id, or the refusal's code. */
+  answer: number;
+  at: number;
+}
+
 export interface RefusedCheckinsTable {
   id: Generated<number>;
   user_id: number;
@@ -330,6 +340,7 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   console_sessions: ConsoleSessionsTable;
   refused_checkins: RefusedCheckinsTable;
+  meeting_requests: MeetingRequestsTable;
   audit: AuditTable;
   client_history: ClientHistoryTable;
   clients_near_rtree: ClientsNearRtreeTable;

@@ -200,6 +200,67 @@ describeEachDatabase('meeting operations', (database) => {
       expect(await ended(s, id, await prepare(s))).toBe(expected);
     });
 
+    describe('by request identifier', () => {
+      const meetingsOf = async (s: Setup) => h.service.db.selectFrom('meetings').select(['id', 'end_time']).where('user_id', '=', s.rep.id).execute();
+      const refusalsOf = async (s: Setup) => h.service.db.selectFrom('refused_checkins').select('code').where('user_id', '=', s.rep.id).execute();
+
+      it('answers a late start and a repeated end with what the first try got, and writes nothing again', async () => {
+        const s = await setup();
+        const id = await started(s, { REQUEST_ID: 'start-1' });
+        expect(id).toEqual(expect.any(Number));
+        expect(await started(s, { REQUEST_ID: 'start-1' })).toBe(id);
+        expect(await ended(s, id, { REQUEST_ID: 'end-1' })).toBe(id);
+        // The start's try that arrives after the meeting ended opens no second copy.
+        expect(await started(s, { REQUEST_ID: 'start-1' })).toBe(id);
+        expect(await ended(s, id, { REQUEST_ID: 'end-1', MEETING_REMARKS: 'another try' })).toBe(id);
+        expect(await meetingsOf(s)).toEqual([{ id, end_time: h.clock.ms }]);
+        expect(resultOf(await s.rep.client.get('GetLastOpenedMeeting', { userID: s.rep.id }), 'GetLastOpenedMeeting')).toBeNull();
+        // Another identifier is another start.
+        expect(await started(s, { REQUEST_ID: 'start-2' })).toBeGreaterThan(id as number);
+      });
+
+      it('answers a repeat of a refused start with the refusal kept, recorded once', async () => {
+        const s = await setup(500);
+        expect(await started(s, { REQUEST_ID: 'far' })).toBe(-3);
+        // Nearer now, but the same request: its answer stays.
+        expect(await started(s, { REQUEST_ID: 'far', MEETING_START_LAT: north(CAIRO, 500).lat })).toBe(-3);
+        expect(await refusalsOf(s)).toEqual([{ code: -3 }]);
+        expect(await started(s, { REQUEST_ID: 'near', MEETING_START_LAT: north(CAIRO, 500).lat })).toEqual(expect.any(Number));
+      });
+
+      it('keeps an answer that wrote nothing of its own: a start of the meeting already open', async () => {
+        const s = await setup();
+        const id = await started(s);
+        expect(await started(s, { REQUEST_ID: 'again' })).toBe(id);
+        expect(await ended(s, id)).toBe(id);
+        expect(await started(s, { REQUEST_ID: 'again' })).toBe(id);
+        expect(await meetingsOf(s)).toHaveLength(1);
+      });
+
+      it('gives racing tries of one identifier one answer and one write', async () => {
+        const s = await setup();
+        const starts = await Promise.all([1, 2, 3, 4].map(() => started(s, { REQUEST_ID: 'race' })));
+        expect(new Set(starts).size).toBe(1);
+        expect(starts[0] as number).toBeGreaterThan(0);
+        const ends = await Promise.all([1, 2, 3].map(() => ended(s, starts[0], { REQUEST_ID: 'race' })));
+        expect(ends).toEqual([starts[0], starts[0], starts[0]]);
+        const refused = await setup(500);
+        const refusals = await Promise.all([1, 2, 3].map(() => started(refused, { REQUEST_ID: 'race' })));
+        expect(refusals).toEqual([-3, -3, -3]);
+        expect(await refusalsOf(refused)).toEqual([{ code: -3 }]);
+        expect(await meetingsOf(s)).toHaveLength(1);
+      });
+
+      it('keeps identifiers apart per user and between starts and ends', async () => {
+        const a = await setup();
+        const b = await setup();
+        const first = await started(a, { REQUEST_ID: 'same' });
+        const second = await started(b, { REQUEST_ID: 'same' });
+        expect(second).not.toBe(first);
+        expect(await ended(a, first, { REQUEST_ID: 'same' })).toBe(first);
+      });
+    });
+
     it('starts and ends with the older operations, which send no accuracy', async () => {
       const s = await setup(100);
       const body = { MEETING_TITLE: 'Old way', USER_USER_ID: s.rep.id, CLIENT_CLIENT_ID: s.client, MEETING_START_LAT: CAIRO.lat, MEETING_START_LONG: CAIRO.lng, MEETING_START_SPEED: 0 };

@@ -11,7 +11,9 @@ import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records'
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
 import { BLOCKED } from './account';
-import { recordingRefusals } from './refusals';
+import { meetingRequestOf, recordingRefusals } from './refusals';
+import { keepAnswer } from './meeting-requests';
+import { readRequestId } from './repeatable';
 import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from './evidence';
 import { inTransaction } from './client-history';
 import { chainRow } from '../evidence/chain';
@@ -157,6 +159,7 @@ interface StartParams {
   speed: number | null;
   /** Undefined for the older start, which sends no accuracy. */
   accuracy: number | undefined;
+  requestId: string | undefined;
 }
 
 function parseStart(input: Input, withAccuracy: boolean): StartParams {
@@ -168,6 +171,7 @@ function parseStart(input: Input, withAccuracy: boolean): StartParams {
     lng: input.number('MEETING_START_LONG', LNG),
     speed: input.optionalNumber('MEETING_START_SPEED', SPEED) ?? null,
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecy', METRES)) : undefined,
+    requestId: readRequestId(input),
   };
 }
 
@@ -225,6 +229,8 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
         .returningAll()
         .executeTakeFirstOrThrow();
       await chainRow(trx, 'start', row, [row.user_id]);
+      const request = meetingRequestOf('start', call);
+      if (request) await keepAnswer(trx, request, row.id, row.start_time);
       return row.id;
     });
   } catch (err) {
@@ -264,6 +270,7 @@ interface EndParams {
   resultId: number;
   remarks: string;
   accuracy: number | null;
+  requestId: string | undefined;
 }
 
 function parseEnd(input: Input, withAccuracy: boolean): EndParams {
@@ -276,6 +283,7 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
     resultId: input.int('MEETING_MEETING_RESULT', ID),
     remarks: input.optionalText('MEETING_REMARKS', LONG_TEXT_CHARS, { lines: true }) ?? '',
     accuracy: withAccuracy ? Math.max(0, input.number('GPSAccurecyEnd', METRES)) : null,
+    requestId: readRequestId(input),
   };
 }
 
@@ -317,8 +325,11 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
       .where('end_time', 'is', null)
       .returningAll()
       .executeTakeFirst();
-    if (row) await chainRow(trx, 'end', row, [row.user_id]);
-    return row !== undefined;
+    if (!row) return false;
+    await chainRow(trx, 'end', row, [row.user_id]);
+    const request = meetingRequestOf('end', call);
+    if (request) await keepAnswer(trx, request, row.id, row.end_time ?? ctx.now());
+    return true;
   });
   if (ended) return meeting.id;
   // Ended meanwhile by a concurrent request: the same end counts as success.

@@ -8,6 +8,8 @@ import { distanceM } from './geo';
 import { BLOCKED } from './account';
 import { inTransaction } from './client-history';
 import { chainRow } from '../evidence/chain';
+import { isUniqueViolation } from './users';
+import { keepAnswer, keepOrKept, keptAnswer, type MeetingRequest } from './meeting-requests';
 
 export const START_REFUSALS: Record<number, string> = {
   [-1]: 'not-his-client',
@@ -32,6 +34,14 @@ export interface CheckinParams {
   accuracy: number | null | undefined;
   clientId?: number;
   meetingId?: number;
+  /** The identifier every try of this start or end carries; undefined when the phone sends none. */
+  requestId?: string;
+}
+
+/** The request identifier of a start or an end with its user, or undefined when none was sent. */
+export function meetingRequestOf<P extends CheckinParams>(kind: CheckinKind, call: Call<P>): MeetingRequest | undefined {
+  const { requestId } = call.params;
+  return requestId === undefined ? undefined : { userId: call.user.id, kind, requestId };
 }
 
 async function recordRefusal<P extends CheckinParams>(ctx: ServiceContext, kind: CheckinKind, code: number, call: Call<P>): Promise<void> {
@@ -64,22 +74,45 @@ async function recordRefusal<P extends CheckinParams>(ctx: ServiceContext, kind:
       .returningAll()
       .executeTakeFirstOrThrow();
     await chainRow(trx, 'refusal', row, [row.user_id]);
+    const request = meetingRequestOf(kind, call);
+    if (request) await keepAnswer(trx, request, code, row.at);
   });
 }
 
 /**
- * Wraps a start or an end: a blocked user is answered -9999 here (so that his attempt is
- * recorded too), and every negative answer is recorded before it goes out. A failed record is
- * logged; the phone still gets its answer.
+ * Wraps a start or an end: a try whose request identifier holds an answer gets that answer and
+ * writes nothing; a blocked user is answered -9999 here (so that his attempt is recorded too), and
+ * every negative answer is recorded before it goes out, kept under the identifier with the record.
+ * A failed record is logged; the phone still gets its answer. Tries of one identifier that race
+ * are decided by its key: the loser answers what the winner kept.
  */
 export function recordingRefusals<P extends CheckinParams>(kind: CheckinKind, run: (ctx: ServiceContext, call: Call<P>) => Promise<number>) {
   return async (ctx: ServiceContext, call: Call<P>): Promise<number> => {
-    const answer = call.user.status === 'blocked' ? BLOCKED : await run(ctx, call);
-    if (answer < 0) {
-      await recordRefusal(ctx, kind, answer, call).catch((err: unknown) => {
-        call.request.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'refused check-in not recorded');
-      });
+    const request = meetingRequestOf(kind, call);
+    if (request) {
+      const kept = await keptAnswer(ctx.db, request);
+      if (kept !== undefined) return kept;
     }
-    return answer;
+    let answer: number;
+    try {
+      answer = call.user.status === 'blocked' ? BLOCKED : await run(ctx, call);
+    } catch (err) {
+      if (!request || !isUniqueViolation(err)) throw err;
+      const winner = await keptAnswer(ctx.db, request);
+      if (winner === undefined) throw err;
+      return winner;
+    }
+    if (answer < 0) {
+      const recorded = await recordRefusal(ctx, kind, answer, call).then(
+        () => true,
+        (err: unknown) => {
+          if (request && isUniqueViolation(err)) return false;
+          call.request.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'refused check-in not recorded');
+          return true;
+        },
+      );
+      return recorded || !request ? answer : ((await keptAnswer(ctx.db, request)) ?? answer);
+    }
+    return request ? keepOrKept(ctx.db, request, answer, ctx.now()) : answer;
   };
 }

@@ -562,7 +562,7 @@ describe('the codes the service answers with', () => {
     );
     expect(
       await failure((ok, ko) =>
-        s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, '', rep.status, ok, ko),
+        s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, '', rep.status, undefined, ok, ko),
       ),
     ).toMatchObject({ kind: 'answer', answer: { meetingEndWithGPSResult: -9999 } });
   });
@@ -587,7 +587,7 @@ describe('the codes the service answers with', () => {
       ],
       [
         'endGPS',
-        (ok, ko) => staleToken.meetings.endGPS(rep.id, 1, 0, shop.lat, shop.lng, 5, '', rep.status, ok, ko),
+        (ok, ko) => staleToken.meetings.endGPS(rep.id, 1, 0, shop.lat, shop.lng, 5, '', rep.status, undefined, ok, ko),
       ],
       ['clients.all', (ok, ko) => staleToken.clients.all(1, 10, rep.id, -1, -1, -1, '-1', ok, ko)],
       ['categories', (ok, ko) => staleToken.clients.getClientCategories(rep.id, ok, ko)],

@@ -69,6 +69,14 @@ export function isRefusedInput(failure: unknown): failure is TransportFailure {
 }
 
 /**
+ * The service answered the request itself (a refusal, a blocked user, a deactivated client), as it
+ * answers every later try of it; a transport failure or a refused token says nothing of what it did.
+ */
+export function serviceAnswered(failure: ServiceFailure): boolean {
+  return typeof failure === 'object' ? failure.kind === 'answer' : failure !== 1;
+}
+
+/**
  * The request got no usable answer for want of a connection: none came (the phone offline, the
  * time limit passed), or a gateway answered that the service could not be reached or was busy.
  */

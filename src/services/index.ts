@@ -34,6 +34,7 @@ export {
   isFailureCode,
   isRefusedInput,
   isNoConnection,
+  serviceAnswered,
   type FailureCode,
   type ServiceFailure,
   type FailureCallback,

@@ -34,7 +34,11 @@ export interface MeetingService {
     success: (results: MeetingResult[]) => void,
     failure: FailureCallback,
   ): void;
-  /** Starts a meeting at the phone's position; success gets the new meeting's identifier. */
+  /**
+   * Starts a meeting at the phone's position; success gets the new meeting's identifier.
+   * `requestId`, the same for every try of one start, lets the service answer a repeated or late
+   * try with what the first got and start nothing again; undefined sends none.
+   */
   startGPS(
     userID: UserId,
     clientID: number,
@@ -43,12 +47,14 @@ export interface MeetingService {
     startLat: number,
     startLong: number,
     GPSAccurecy: number,
-    /** The same for every try of one start, so that the service takes it once; undefined for none. */
     requestId: string | undefined,
     success: (meetingID: number) => void,
     failure: FailureCallback,
   ): void;
-  /** Ends a meeting with a status (`meetingTypeID`, a `RESULT_ID`) and a remark. */
+  /**
+   * Ends a meeting with a status (`meetingTypeID`, a `RESULT_ID`) and a remark; `requestId` as
+   * for the start, the same for every try of one end.
+   */
   endGPS(
     userID: UserId,
     meetingID: number,
@@ -58,7 +64,6 @@ export interface MeetingService {
     GPSAccurecyEnd: number,
     remarks: string,
     meetingTypeID: number,
-    /** The same for every try of one end, so that the service takes it once; undefined for none. */
     requestId: string | undefined,
     success: () => void,
     failure: FailureCallback,

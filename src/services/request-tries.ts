@@ -7,17 +7,26 @@
  */
 export class RequestTries {
   private current: string | undefined;
+  private action: string | undefined;
 
   constructor(private readonly newId: () => string) {}
 
-  /** The identifier for the next try, and whether a try under it went out before. */
-  next(): { id: string; repeat: boolean } {
+  /**
+   * The identifier for the next try, and whether a try under it went out before. `action` names
+   * what the try asks for where a changed value makes another request (a start at another client):
+   * a try of another action gets a new identifier.
+   */
+  next(action?: string): { id: string; repeat: boolean } {
+    if (action !== this.action) {
+      this.current = undefined;
+      this.action = action;
+    }
     const repeat = this.current !== undefined;
     this.current ??= this.newId();
     return { id: this.current, repeat };
   }
 
-  /** The service took the request: the next try is a new request. */
+  /** The service took the request (or answered it with a refusal): the next try is a new request. */
   succeeded(): void {
     this.current = undefined;
   }

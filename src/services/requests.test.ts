@@ -57,6 +57,7 @@ const expectedWire: Record<string, Wire> = {
     ['MEETING_START_LONG', 46.6753],
     ['MEETING_START_SPEED', 0.5],
     ['GPSAccurecy', 12],
+    ['REQUEST_ID', '0b7e4c1a-2f3d-4a5b-8c6d-9e0f1a2b3c4d'],
   ],
   'meetings.endGPS': [
     ['USER_USER_ID', 7],
@@ -67,6 +68,7 @@ const expectedWire: Record<string, Wire> = {
     ['MEETING_MEETING_RESULT', 2],
     ['MEETING_REMARKS', ''],
     ['GPSAccurecyEnd', 0],
+    ['REQUEST_ID', '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a'],
   ],
   'meetings.lastOpened': [['userID', '7']],
   'meetings.meetingForSingleClient': [
@@ -215,12 +217,14 @@ describe('request details', () => {
     expect(add!.speed).toBeNull();
   });
 
-  it('sends no request identifier with an add that has none, and -1 for an accuracy never measured', () => {
+  it('sends no request identifier with an add, a start or an end that has none, and -1 for an accuracy never measured', () => {
     const h = harness();
     track((ok, ko) => h.clients.addGPS(7, 'n', 'a', 'm', 1, 2, -1, '', null, '0', undefined, ok, ko));
-    const add = Object.fromEntries(wireOf(h.control.requests[0]!));
-    expect(Object.keys(add)).not.toContain('REQUEST_ID');
-    expect(add.GPSAccurecy).toBe(-1);
+    track((ok, ko) => h.meetings.startGPS(7, 31, 'T', 0, 1, 2, 3, undefined, ok, ko));
+    track((ok, ko) => h.meetings.endGPS(7, 57, 0, 1, 2, 3, 'r', 2, undefined, ok, ko));
+    const [add, start, end] = h.control.requests.map(wireOf).map((wire) => Object.fromEntries(wire));
+    for (const body of [add, start, end]) expect(Object.keys(body!)).not.toContain('REQUEST_ID');
+    expect(add!.GPSAccurecy).toBe(-1);
   });
 
   it('sends a stored user identifier text as a number in a body', () => {

@@ -144,13 +144,13 @@ export const operationCases: Record<string, OperationCase> = {
     operation: 'meetingStartWithGPS',
     method: 'POST',
     resultName: 'meetingStartWithGPSResult',
-    call: (s, ok, ko) => s.meetings.startGPS(7, 31, 'Visit', 0.5, 24.7136, 46.6753, 12.9, undefined, ok, ko),
+    call: (s, ok, ko) => s.meetings.startGPS(7, 31, 'Visit', 0.5, 24.7136, 46.6753, 12.9, '0b7e4c1a-2f3d-4a5b-8c6d-9e0f1a2b3c4d', ok, ko),
   },
   'meetings.endGPS': {
     operation: 'meetingEndWithGPS',
     method: 'POST',
     resultName: 'meetingEndWithGPSResult',
-    call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, undefined, ok, ko),
+    call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a', ok, ko),
   },
   'meetings.lastOpened': {
     operation: 'GetLastOpenedMeeting',

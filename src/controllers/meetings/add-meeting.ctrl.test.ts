@@ -825,6 +825,76 @@ describe('addMeetingCtrl, ends the service refuses', () => {
   });
 });
 
+describe('addMeetingCtrl, one request identifier per start and per end', () => {
+  const lost = { fail: new TypeError('Failed to fetch') };
+  const busy = { status: 503, json: { error: 'The database is unavailable; try again shortly.' } };
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const idOf = (p: Phone, operation: string, n: number) => p.body(operation, n).REQUEST_ID as string;
+
+  /** Sends the screen's start (title and chosen client as they stand), answered `answer`; closes the alert that says why it failed. */
+  async function tryStart(p: Phone, ctrl: addMeetingCtrl, answer: Answer, failed = true) {
+    p.answers.meetingStartWithGPS = answer;
+    ctrl.startMeeting();
+    p.control.dialogs.choose(2);
+    await p.settle();
+    p.control.location.sources.emitAndroid(update(8));
+    await p.settle();
+    if (failed) p.control.dialogs.closeAlert();
+    await p.settle();
+  }
+
+  it('sends one with every try of a start until the service answers it; another client or title, or a start after an answer, is a new one', async () => {
+    const { p, ctrl } = await choosing();
+    ctrl.state.meeting.title = 'Visit';
+    ctrl.selectClient(0, true);
+    await tryStart(p, ctrl, lost);
+    await tryStart(p, ctrl, busy);
+    const first = idOf(p, 'meetingStartWithGPS', 0);
+    expect(first).toMatch(uuid);
+    expect(idOf(p, 'meetingStartWithGPS', 1)).toBe(first);
+    // Another client is another start.
+    ctrl.selectClient(1, true);
+    await tryStart(p, ctrl, lost);
+    const second = idOf(p, 'meetingStartWithGPS', 2);
+    expect(second).not.toBe(first);
+    // A refusal is the service's answer: the try after it is a new request.
+    await tryStart(p, ctrl, { json: { meetingStartWithGPSResult: -3 } });
+    expect(idOf(p, 'meetingStartWithGPS', 3)).toBe(second);
+    await tryStart(p, ctrl, { json: { meetingStartWithGPSResult: 57 } }, false);
+    const third = idOf(p, 'meetingStartWithGPS', 4);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(ctrl.state.meeting).toMatchObject({ ID: 57, started: true });
+  });
+
+  it('sends one with every try of an end until the service answers it; a changed remark is a new one', async () => {
+    const { p, ctrl } = await running();
+    const tryEnd = async (answer: Answer, remarks: string) => {
+      p.answers.meetingEndWithGPS = answer;
+      ctrl.openEndDialog();
+      ctrl.state.meeting.meetingResult = '2';
+      ctrl.state.meeting.remarks = remarks;
+      ctrl.endMeeting();
+      p.control.dialogs.choose(2);
+      await p.settle();
+      p.control.location.sources.emitAndroid(update(5));
+      await p.settle();
+      p.control.dialogs.closeAlert();
+      await p.settle();
+    };
+    await tryEnd(lost, 'ok');
+    await tryEnd(busy, 'ok');
+    await tryEnd(lost, 'ok, call back');
+    await tryEnd({ json: { meetingEndWithGPSResult: 57 } }, 'ok, call back');
+    const ids = [0, 1, 2, 3].map((n) => idOf(p, 'meetingEndWithGPS', n));
+    expect(ids[0]).toMatch(uuid);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(ids[3]).toBe(ids[2]);
+    expect(idOf(p, 'meetingStartWithGPS', 0)).not.toBe(ids[0]);
+    expect(ctrl.state.meeting.started).toBe(false);
+  });
+});
+
 describe('addMeetingCtrl, the statuses offered', () => {
   it('a status without an identifier is listed but cannot be chosen; the others still end the meeting', async () => {
     const { p, ctrl } = await running({

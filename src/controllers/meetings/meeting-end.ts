@@ -1,7 +1,7 @@
 // The end of a meeting: the end dialog with its statuses and its keyboard, the status check, the
 // confirm, the end position of at most 2000 ms, the end request and its answer.
 import { addMeetingButton } from '../../app/app-state';
-import { endRefusal, isNoConnection, type MeetingResult, type ServiceFailure } from '../../services';
+import { endRefusal, isNoConnection, serviceAnswered, type MeetingResult, type ServiceFailure } from '../../services';
 import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import type { MeetingScreen, ScreenPosition } from './meeting-screen';
@@ -17,7 +17,7 @@ export interface StatusChoice {
 }
 
 export class MeetingEnd {
-  /** One identifier for every try of one end, the one kept on the phone included. */
+  /** Every try of one end (one meeting, status and remark) carries one request identifier until the service answers it. */
   private readonly tries: RequestTries;
 
   constructor(
@@ -89,7 +89,7 @@ export class MeetingEnd {
     meeting.endLat = position.lat;
     meeting.endLong = position.long;
     meeting.endSpeed = position.speed ?? 0;
-    const { id } = this.tries.next();
+    const { id } = this.tries.next(`${meeting.ID}\n${meeting.meetingResult}\n${meeting.remarks}`);
     const running = appState.lastOpenedMeeting;
     // A start still kept on the phone: its end waits behind it.
     const startId = typeof running?.OFFLINE_START_ID === 'string' ? running.OFFLINE_START_ID : undefined;
@@ -106,10 +106,7 @@ export class MeetingEnd {
       meeting.remarks,
       Number(meeting.meetingResult),
       id,
-      this.screen.guard(() => {
-        this.tries.succeeded();
-        this.endMeetingSuccess();
-      }),
+      this.screen.guard(() => this.endMeetingSuccess()),
       this.screen.guard((failure: ServiceFailure) => {
         if (appState.mayRecordOffline && isNoConnection(failure)) this.endOffline(id, position, { meetingID });
         else this.endMeetingFailed(failure);
@@ -145,6 +142,7 @@ export class MeetingEnd {
   private endMeetingSuccess(): void {
     const { screen } = this;
     const { analytics, platform } = screen.ctx;
+    this.tries.succeeded();
     analytics.trackEvent('meeting', 'ended');
     this.meetingOver();
     platform.dialogs.beep(1);
@@ -156,6 +154,7 @@ export class MeetingEnd {
     const { screen } = this;
     const { ctx } = screen;
     screen.sending = false;
+    if (serviceAnswered(failure)) this.tries.succeeded();
     ctx.platform.loading.hide();
     switch (endRefusal(failure)) {
       case 'notHisStatus':

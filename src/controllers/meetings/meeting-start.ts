@@ -4,14 +4,14 @@
 import { inMeetingButton } from '../../app/app-state';
 import { getCurrentGMT, getDistanceByPoint } from '../../helper';
 import { redDot } from '../../maps';
-import { isNoConnection, startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
+import { isNoConnection, serviceAnswered, startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
 import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import { noDuration, type ClientEntry, type MeetingScreen, type ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
 
 export class MeetingStart {
-  /** One identifier for every try of one start, the one kept on the phone included. */
+  /** Every try of one start (one client, one title) carries one request identifier until the service answers it. */
   private readonly tries: RequestTries;
 
   constructor(
@@ -49,7 +49,7 @@ export class MeetingStart {
     meeting.startLat = position.lat;
     meeting.startLong = position.long;
     meeting.startSpeed = position.speed ?? 0;
-    const { id } = this.tries.next();
+    const { id } = this.tries.next(`${meeting.clientID}\n${meeting.title}`);
     services.meetings.startGPS(
       appState.userID ?? '',
       Number(meeting.clientID),
@@ -59,10 +59,7 @@ export class MeetingStart {
       meeting.startLong,
       meeting.accuracy,
       id,
-      this.screen.guard((meetingID: number) => {
-        this.tries.succeeded();
-        this.startMeetingSuccess(meetingID);
-      }),
+      this.screen.guard((meetingID: number) => this.startMeetingSuccess(meetingID)),
       this.screen.guard((failure: ServiceFailure) => {
         if (appState.mayRecordOffline && isNoConnection(failure)) this.startOffline(id);
         else this.startMeetingFailed(failure);
@@ -110,6 +107,7 @@ export class MeetingStart {
     const { meeting } = state;
     const { analytics, appState, platform } = this.screen.ctx;
     this.screen.sending = false;
+    this.tries.succeeded();
     analytics.trackEvent('meeting', 'started');
     view?.scrollListTo(0);
     if (map && state.myLatLng) map.setCenter(state.myLatLng);
@@ -153,6 +151,7 @@ export class MeetingStart {
     const { ctx } = this.screen;
     const { appState, platform, router, services } = ctx;
     this.screen.sending = false;
+    if (serviceAnswered(failure)) this.tries.succeeded();
     platform.loading.hide();
     if (failure === 2) {
       alertKeys(ctx, 'userBlocked', 'invalid', () => ctx.signOut('blocked'));
