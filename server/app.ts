@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_OFFLINE_MAX_AGE_DAYS, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { connectDatabase } from './db/database';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
@@ -77,6 +77,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     databasePoolSize: 10,
     trustProxy: '',
     clientMoveWindowMs: DEFAULT_CLIENT_MOVE_WINDOW_H * 3600 * 1000,
+    offlineMaxAgeMs: DEFAULT_OFFLINE_MAX_AGE_DAYS * 24 * 3600 * 1000,
     evidenceSigningKey: '',
   };
 }

@@ -4,7 +4,7 @@
 import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
 import { chainRow } from '../evidence/chain';
 import { inTransaction } from '../operations/client-history';
-import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, type AdminContext } from './commands';
+import { addCategory, addClient, addMeeting, addPhoto, addStatus, addUser, AdminError, setUserOffline, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
 /** The demo's manager, for the console; same demo password. */
@@ -60,6 +60,8 @@ export interface DemoSummary {
 export async function seedDemo(ctx: AdminContext, password: string): Promise<DemoSummary> {
   if (!password) throw new AdminError('Set DEMO_PASSWORD to seed the demo.', 'demo-password-missing');
   const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100 });
+  // The demo shows visits recorded without a connection too.
+  await setUserOffline(ctx, DEMO_LOGIN, true);
   const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
   await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();
   const categories: number[] = [];

@@ -18,6 +18,7 @@ import {
   deactivateClient,
   listUsers,
   resetDevice,
+  setUserOffline,
   setUserRole,
   unblockUser,
   withdrawUser,
@@ -33,6 +34,7 @@ import { exportEvidence } from '../evidence/export';
 export const USAGE = `Usage:
   admin user add LOGIN --name NAME [--email ADDR] [--accuracy METRES] [--distance METRES] [--role rep|manager|both]   (password on standard input)
   admin user role LOGIN rep|manager|both
+  admin user offline LOGIN on|off   (may he record visits without a connection, sent later)
   admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
   admin user withdraw LOGIN   (for good: ends his sessions and sign-in, frees his phone, keeps his visits)
   admin category add LOGIN NAME
@@ -132,6 +134,13 @@ const commands: Record<string, Run> = {
     const role = required(args[1], 'ROLE');
     if (!isRole(role)) throw new UsageError(`The role must be rep, manager or both, not "${role}".`);
     await setUserRole(ctx, login, role);
+  },
+  async 'user offline'(ctx, args) {
+    noMore(args, 2);
+    const login = required(args[0], 'LOGIN');
+    const choice = required(args[1], 'on|off');
+    if (choice !== 'on' && choice !== 'off') throw new UsageError(`Say on or off, not "${choice}".`);
+    await setUserOffline(ctx, login, choice === 'on');
   },
   async 'user block'(ctx, args) {
     noMore(args, 1);

@@ -433,6 +433,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0013-offline-visits': {
+      // Visits recorded on a phone without a connection and sent later: who may record them, and
+      // what each side of such a visit keeps besides what was judged (the phone's time, the time
+      // it arrived, and what was noticed about it: a phone time in the future, before the previous
+      // visit, older than the limit, a client deactivated since).
+      async up(db: AnyDb) {
+        await db.schema.alterTable('users').addColumn('offline_visits', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        for (const side of ['start', 'end'] as const) {
+          await db.schema.alterTable('meetings').addColumn(`${side}_offline`, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_phone_time`, ms).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_received_at`, ms).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_flags`, 'text').execute();
+        }
+        await db.schema.createIndex('meetings_offline').on('meetings').columns(['start_offline', 'user_id']).execute();
+      },
+    },
     '0012-meeting-request-ids': {
       // The identifier that every try of one start or one end carries, kept with the answer the
       // first try got (the meeting, or the refusal) in the transaction that wrote it, so that a try

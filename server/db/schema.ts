@@ -26,6 +26,8 @@ export interface UsersTable {
   last_sign_in_at: number | null;
   /** When the user was withdrawn for good: he never signs in again, his rows stay. */
   withdrawn_at: number | null;
+  /** 1: he may record visits on his phone without a connection, sent later. */
+  offline_visits: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -128,7 +130,20 @@ export interface MeetingsTable {
   end_device_id: string | null;
   end_device_os: number | null;
   end_evidence: EvidenceKind | null;
+  // A side recorded on the phone without a connection (1) and sent later: the phone's clock at the
+  // reading, the service's when it arrived, and what was noticed (comma-separated OfflineFlag).
+  start_offline: Generated<number>;
+  start_phone_time: number | null;
+  start_received_at: number | null;
+  start_flags: string | null;
+  end_offline: Generated<number>;
+  end_phone_time: number | null;
+  end_received_at: number | null;
+  end_flags: string | null;
 }
+
+/** What the service noticed about a side of a visit recorded offline; the visit is kept all the same. */
+export type OfflineFlag = 'future' | 'before-previous' | 'too-old' | 'client-deactivated-since';
 
 /** Measured when the check-in was accepted, or derived afterwards for a meeting stored before. */
 export type EvidenceKind = 'measured' | 'derived';
