@@ -164,7 +164,8 @@ describe('the account service', () => {
     const rep = await newRep();
     expect(
       await values((ok, ko) => rep.s.auth.login(rep.login, rep.password, rep.device, 2, ok, ko)),
-    ).toEqual([rep.id, `Rep ${users}`, '', 0, 30, 150]);
+    ).toEqual([rep.id, `Rep ${users}`, '', 0, 30, 150, undefined]);
+    // The user data say too whether he may record visits offline (off unless set).
     expect(await values((ok, ko) => rep.s.auth.getUserData(rep.id, 2, ok, ko))).toEqual([
       rep.id,
       `Rep ${users}`,
@@ -172,6 +173,7 @@ describe('the account service', () => {
       0,
       30,
       150,
+      0,
     ]);
     // Refusal codes reach the success callback.
     const [wrong] = await values((ok, ko) =>
