@@ -122,18 +122,21 @@ describe('visits recorded without signal', () => {
 
     // The first send reaches the service, but its answer never comes back.
     let lost = 0;
-    await page.route('**/VRALService.svc/sendWaitingVisits', async (route) => {
+    await context.route('**/VRALService.svc/sendWaitingVisits', async (route) => {
       if (lost++ > 0) return route.continue();
       await route.fetch();
       await route.abort('connectionreset');
     });
     await context.setOffline(false);
-    await expect.poll(() => lost).toBe(1);
+    // Back in the foreground with the network: the app sends what waits, and tries the user data again.
+    const foreground = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await foreground();
+    await expect.poll(() => lost).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(500);
-    // Back in the foreground, the app sends again.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await foreground();
     await expect.poll(() => marks(page).count(), { timeout: 15_000 }).toBe(0);
-    expect(lost).toBe(2);
+    // Sent again after the lost answer; taken once all the same.
+    expect(lost).toBeGreaterThanOrEqual(2);
     const visits = await visitsOf('rana');
     expect(visits).toHaveLength(1);
     expect(visits[0]).toMatchObject({ title: 'Monthly order', start_offline: 1, end_offline: 1, end_time: expect.any(Number) });
@@ -144,7 +147,7 @@ describe('visits recorded without signal', () => {
     await context.close();
   });
 
-  it('refuses on the phone a start too far from the client, as the service would', async () => {
+  it('refuses on the phone a start not accurate enough, as the service would', async () => {
     const { context, page } = await signedIn('rami');
     await choosing(page);
     await context.setOffline(true);

@@ -58,6 +58,10 @@ export class meetingCtrl {
   private readonly groupsByDay = new Map<string, DayGroup>();
   private readonly stopWatching: () => void;
   private readonly stopOnline: () => void;
+  private readonly stopResume: () => void;
+  private readonly stopRetry: () => void;
+  /** A start-up check is out while the app runs on what was kept. */
+  private checking = false;
   private readonly stopJudged: () => void;
   /** A dropped tab (signed out) acts on no late answer. */
   private readonly life = new ScreenLife();
@@ -73,10 +77,16 @@ export class meetingCtrl {
     this.stopWatching = ctx.router.onChange(({ from }) => this.screenChanged(from?.state));
     // Back online after a start on what was kept: the service's own data take over.
     this.stopOnline = ctx.platform.device.onOnline(this.life.guard(() => this.backOnline()));
+    // A phone started without network does not always hear it come back: the return to the
+    // foreground and every minute try again.
+    this.stopResume = ctx.platform.device.onResume(this.life.guard(() => this.backOnline()));
+    this.stopRetry = ctx.platform.timers.every(60_000, this.life.guard(() => this.backOnline()));
     // A waiting entry judged: the list shows the visit from the service once it has it.
     this.stopJudged = ctx.waiting.onJudged(
       this.life.guard((_entry, result) => {
-        if (result.result > 0) this.reloadList();
+        // The service answered: the network is back.
+        if (this.ctx.appState.offline) this.backOnline();
+        else if (result.result > 0) this.reloadList();
       }),
     );
     ctx.platform.device.onReady(
@@ -244,7 +254,8 @@ export class meetingCtrl {
 
   /** The network is back after a start on what was kept: the start-up check runs for real. */
   private backOnline(): void {
-    if (!this.ctx.appState.offline) return;
+    if (!this.ctx.appState.offline || this.checking) return;
+    this.checking = true;
     this.startupCheck();
   }
 
@@ -281,15 +292,18 @@ export class meetingCtrl {
     const { appState, platform, services, analytics, t } = this.ctx;
     const stored = platform.store.get(storeKeys.userID);
     if (stored === null || stored === '') return;
-    appState.userID = stored;
+    // Tried again while running on what was kept: nothing covers the screen meanwhile.
+    const quietly = appState.offline;
+    if (!quietly) appState.userID = stored;
     analytics.setUserId(stored);
-    platform.loading.show(t('loading'));
+    if (!quietly) platform.loading.show(t('loading'));
     services.auth.getUserData(
       stored,
       osCode(this.ctx),
       this.life.guard(this.userDataArrived),
       this.life.guard((failure: ServiceFailure) => {
         platform.loading.hide();
+        this.checking = false;
         if (isNoConnection(failure) && (this.ctx.appState.offline || this.startOffline())) return;
         alertKeys(this.ctx, 'serverError', 'error', () => this.ctx.router.go('login'));
       }),
@@ -307,6 +321,7 @@ export class meetingCtrl {
   ) => {
     const { appState, platform, router, services, snapshot, waiting, t } = this.ctx;
     platform.loading.hide();
+    this.checking = false;
     const wasOffline = appState.offline;
     appState.offline = false;
     // Back online on a screen of its own (the meeting screen): the list comes back with the tab.
@@ -389,6 +404,8 @@ export class meetingCtrl {
   dispose(): void {
     this.stopWatching();
     this.stopOnline();
+    this.stopResume();
+    this.stopRetry();
     this.stopJudged();
     this.life.leave();
   }
