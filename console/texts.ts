@@ -227,6 +227,15 @@ const en = {
   'flag.moved-by-rep': 'Client moved {0} by the representative {1} before the start',
   'flag.near-previous-position': 'Started {0} from where the client was, {1} from where it is',
   'action.client.move': 'Client moved',
+  'reason.start-refused': 'Its start was refused',
+  'reason.offline-not-allowed': 'Not allowed to record offline',
+  offlineOnly: 'Recorded offline only',
+  'offline.start': 'Start recorded offline, arrived {0} later',
+  'offline.end': 'End recorded offline, arrived {0} later',
+  'offlineFlag.future': 'phone time in the future',
+  'offlineFlag.before-previous': 'phone time before the previous visit',
+  'offlineFlag.too-old': 'older than the limit',
+  'offlineFlag.client-deactivated-since': 'client deactivated since',
 };
 
 type Key = keyof typeof en;
@@ -456,6 +465,15 @@ const ar: Record<Key, string> = {
   'flag.moved-by-rep': 'نقل المندوب العميل مسافة {0} قبل البدء بـ{1}',
   'flag.near-previous-position': 'بدأت على بعد {0} من موقع العميل السابق و{1} من موقعه الحالي',
   'action.client.move': 'نقل عميل',
+  'reason.start-refused': 'رُفض بدؤها',
+  'reason.offline-not-allowed': 'غير مسموح له بالتسجيل دون اتصال',
+  offlineOnly: 'المسجلة دون اتصال فقط',
+  'offline.start': 'بدء سُجل دون اتصال، ووصل بعد {0}',
+  'offline.end': 'نهاية سُجلت دون اتصال، ووصلت بعد {0}',
+  'offlineFlag.future': 'وقت الهاتف في المستقبل',
+  'offlineFlag.before-previous': 'وقت الهاتف قبل الزيارة السابقة',
+  'offlineFlag.too-old': 'أقدم من الحد المسموح',
+  'offlineFlag.client-deactivated-since': 'أُوقف العميل بعدها',
 };
 
 export type Lang = 'en' | 'ar';

@@ -171,7 +171,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     let parsedStatus: VisitFilter['status'];
     if (status === 'open' || status === 'ended') parsedStatus = status;
     else if (status !== undefined) parsedStatus = input.int('status', ID);
-    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)) };
+    const offline = input.optionalText('offline', 1);
+    if (offline !== undefined && offline !== '1' && offline !== '0') throw refuse(400, 'offline-invalid', 'offline must be 1 or 0.');
+    return { userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)), ...(offline === '1' ? { offline: true } : {}) };
   };
   const refusedFilter = (input: Input): RefusedFilter => {
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));

@@ -3,6 +3,7 @@ import { deactivateClient, setUserOffline, updateClient } from '../admin/command
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { listOf, resultOf } from '../testing/service-client';
 import { verifyEvidence } from '../evidence/verify';
+import { ConsoleClient } from '../testing/console-client';
 
 describeEachDatabase('visits recorded offline', (database) => {
   let h: Harness;
@@ -162,6 +163,31 @@ describeEachDatabase('visits recorded offline', (database) => {
       expect(answer.status).toBe(400);
     }
     expect(await meetingsOf(s)).toEqual([]);
+  });
+
+  it('marks offline visits in the console with their delay and flags, and filters them', async () => {
+    const login = (await h.user({ role: 'manager', password: 'manager-pass-1' })).login;
+    const manager = new ConsoleClient(h.service.url);
+    expect((await manager.signIn(login, 'manager-pass-1')).status).toBe(200);
+    const s = await setup();
+    const online = await s.rep.client.post('meetingStartWithGPS', {
+      MEETING_TITLE: 'Online', USER_USER_ID: s.rep.id, CLIENT_CLIENT_ID: s.shop, MEETING_START_LAT: CAIRO.lat, MEETING_START_LONG: CAIRO.lng, MEETING_START_SPEED: 0, GPSAccurecy: 10,
+    });
+    const onlineId = resultOf(online, 'meetingStartWithGPS');
+    await s.rep.client.post('meetingEndWithGPS', {
+      USER_USER_ID: s.rep.id, MEETING_END_LAT: CAIRO.lat, MEETING_END_LONG: CAIRO.lng, MEETING_END_SPEED: 0, MEETING_ID: onlineId, MEETING_MEETING_RESULT: s.status, MEETING_REMARKS: '', GPSAccurecyEnd: 5,
+    });
+    h.clock.tick(3 * hour);
+    const id = requestId();
+    await send(s, [startEntry(s, id, h.clock.ms - 2 * hour, CAIRO, { MEETING_TITLE: 'Offline' }), endEntry(s, requestId(), h.clock.ms - hour, { START_REQUEST_ID: id })]);
+    const all = (await manager.get('/visits', { rep: s.rep.id, tz: 'UTC' })).json as { rows: { title: string; offline: unknown }[] };
+    expect(all.rows.map((r) => [r.title, r.offline])).toEqual([
+      ['Offline', { start: { phoneTime: h.clock.ms - 2 * hour, receivedAt: h.clock.ms, delay: 2 * hour, flags: [] }, end: { phoneTime: h.clock.ms - hour, receivedAt: h.clock.ms, delay: hour, flags: [] } }],
+      ['Online', null],
+    ]);
+    const only = (await manager.get('/visits', { rep: s.rep.id, tz: 'UTC', offline: '1' })).json as { rows: { title: string }[] };
+    expect(only.rows.map((r) => r.title)).toEqual(['Offline']);
+    expect((await manager.get('/visits', { offline: 'yes' })).status).toBe(400);
   });
 
   describe('the user data', () => {
