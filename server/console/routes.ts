@@ -28,6 +28,7 @@ import {
   renameStatus,
   resetDevice,
   setUserLimits,
+  setUserOffline,
   setUserRole,
   unblockUser,
   updateClient,
@@ -306,6 +307,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
       distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
     });
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/offline', async (request, _reply, manager) => {
+    const offline = body(request).text('offline', 3);
+    if (offline !== 'on' && offline !== 'off') throw refuse(400, 'offline-invalid', 'offline must be on or off.');
+    await setUserOffline(actorContext(manager), await loginOf(request), offline === 'on');
     return { done: true };
   });
 

@@ -188,6 +188,13 @@ describeEachDatabase('visits recorded offline', (database) => {
     const only = (await manager.get('/visits', { rep: s.rep.id, tz: 'UTC', offline: '1' })).json as { rows: { title: string }[] };
     expect(only.rows.map((r) => r.title)).toEqual(['Offline']);
     expect((await manager.get('/visits', { offline: 'yes' })).status).toBe(400);
+
+    // The setting, from the console too.
+    expect((await manager.post(`/reps/${s.rep.id}/offline`, { offline: 'off' })).status).toBe(200);
+    const reps = (await manager.get('/reps')).json as { rows: { id: number; offline: boolean }[] };
+    expect(reps.rows.find((r) => r.id === s.rep.id)?.offline).toBe(false);
+    const [refused] = await send(s, [startEntry(s, requestId(), h.clock.ms)]);
+    expect(refused!.RESULT).toBe(-6);
   });
 
   describe('the user data', () => {
