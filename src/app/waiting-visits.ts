@@ -52,6 +52,8 @@ export type SendWaiting = (
 export const waitingKey = 'waitingVisits';
 /** Entries per request: a long day's worth goes in a handful of requests. */
 export const BATCH_SIZE = 50;
+/** Bytes of entries per request, well inside the service's 64 kB body (long remarks make big ends). */
+const BATCH_BYTES = 48 * 1024;
 const RETRY_MS = 60_000;
 
 const START_REFUSALS: Record<number, WaitingRefusal> = {
@@ -157,7 +159,7 @@ export class WaitingVisits {
     if (this.sending) return;
     const user = this.deps.user();
     const send = this.deps.send();
-    const batch = this.waiting().slice(0, BATCH_SIZE);
+    const batch = firstBatch(this.waiting());
     if (user === undefined || !send || batch.length === 0 || !this.deps.allowed()) {
       this.keepRetrying();
       return;
@@ -208,6 +210,19 @@ export class WaitingVisits {
   private save(): void {
     this.deps.store.set(waitingKey, JSON.stringify(this.entries));
   }
+}
+
+/** The oldest entries that fit one request; always at least one. */
+function firstBatch(waiting: readonly WaitingEntry[]): WaitingEntry[] {
+  const encoder = new TextEncoder();
+  const batch: WaitingEntry[] = [];
+  let bytes = 0;
+  for (const entry of waiting.slice(0, BATCH_SIZE)) {
+    bytes += encoder.encode(JSON.stringify(fieldsOf(entry))).length + 64;
+    if (batch.length > 0 && bytes > BATCH_BYTES) break;
+    batch.push(entry);
+  }
+  return batch;
 }
 
 function fieldsOf(e: WaitingEntry): WaitingVisitFields {
