@@ -41,6 +41,17 @@ const tab = (page: Page) => page.locator('.screen-tab-meeting');
 const screen = (page: Page) => page.locator('.screen-add-meeting');
 const marks = (page: Page) => tab(page).locator('.waiting-row .waiting-mark span');
 
+/**
+ * The network cut and back. Chromium's offline switch does not always reach a request that a page
+ * under its service worker lets through to the network, so the service's paths are cut as well.
+ */
+async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  // The paths open again before the network's return is told, so the sends it starts get through.
+  if (offline) await context.route('**/VRALService.svc/**', (route) => route.abort('internetdisconnected'));
+  else await context.unroute('**/VRALService.svc/**');
+  await context.setOffline(offline);
+}
+
 /** Signed in online, the service worker ready to start the app without network. */
 async function signedIn(login: string, store: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });
@@ -97,7 +108,7 @@ describe('visits recorded without signal', () => {
     await page.locator('.title-bar .bar-back').click();
     await waitForHash(page, '#/tab/meeting');
 
-    await context.setOffline(true);
+    await setOffline(context, true);
     await choosing(page);
     await startMeeting(page);
     await screen(page).locator('.meeting-stop').waitFor();
@@ -127,7 +138,7 @@ describe('visits recorded without signal', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await context.setOffline(false);
+    await setOffline(context, false);
     // Back in the foreground with the network: the app sends what waits, and tries the user data again.
     const foreground = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await foreground();
@@ -150,7 +161,7 @@ describe('visits recorded without signal', () => {
   it('refuses on the phone a start not accurate enough, as the service would', async () => {
     const { context, page } = await signedIn('rami');
     await choosing(page);
-    await context.setOffline(true);
+    await setOffline(context, true);
     await startMeeting(page, 80);
     expect((await alertTexts(page))[1]).toBe('The meeting was not started: your location is not accurate enough. Wait in an open place until the accuracy improves, then try again');
     await closeAlert(page);
@@ -167,11 +178,11 @@ describe('visits recorded without signal', () => {
     await page.locator('.title-bar .bar-back').click();
     // The client is moved 5 km away on the service; the phone knows only where it was.
     await updateClient(app.service.context, clients.get(login)!, { name: 'Al Nour Pharmacy', lat: centre.latitude + 0.045, lng: centre.longitude });
-    await context.setOffline(true);
+    await setOffline(context, true);
     await choosing(page);
     await startMeeting(page);
     await screen(page).locator('.meeting-stop').waitFor();
-    await context.setOffline(false);
+    await setOffline(context, false);
     expect((await alertTexts(page))[1]).toBe(refused);
     await closeAlert(page);
     await waitForHash(page, '#/tab/meeting');
@@ -187,7 +198,7 @@ describe('visits recorded without signal', () => {
     const { context, page } = await signedIn('rida');
     await choosing(page);
     await page.locator('.title-bar .bar-back').click();
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.evaluate(() => {
       const real = Date.now.bind(Date);
       Date.now = () => real() - 10 * 24 * 3600 * 1000;
@@ -199,7 +210,7 @@ describe('visits recorded without signal', () => {
     await page.evaluate(() => {
       Date.now = () => new Date().getTime();
     });
-    await context.setOffline(false);
+    await setOffline(context, false);
     await expect.poll(async () => (await visitsOf('rida')).length, { timeout: 15_000 }).toBe(1);
     const [visit] = await visitsOf('rida');
     expect(visit!.start_flags).toContain('too-old');
@@ -211,7 +222,7 @@ describe('visits recorded without signal', () => {
 describe('the app started without signal', () => {
   it('with the setting off: the connection failure, then the sign-in screen', async () => {
     const { context, page } = await signedIn('sami');
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.reload();
     expect(await alertTexts(page)).toEqual(['Error', 'Failed to connect to the server. Please try again later', 'Close']);
     await closeAlert(page);
@@ -221,7 +232,7 @@ describe('the app started without signal', () => {
 
   it('with the setting on: signed in on what was last received, saying so, in Arabic too', async () => {
     const { context, page } = await signedIn('rona', { lang: 'ar' });
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.reload();
     await tab(page).locator('.offline-notice').waitFor();
     expect(await tab(page).locator('.offline-notice').textContent()).toBe('لا يوجد اتصال: تُعرض آخر بيانات وصلت. تُحفظ الزيارات على الهاتف وتُرسل عند عودة الشبكة');
