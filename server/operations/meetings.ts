@@ -251,7 +251,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
     if (!isUniqueViolation(err)) throw err;
     // Another start of this user won the race for the one open meeting.
     const winner = await openMeetingOf(ctx.db, user.id);
-    return winner ? repeatOrRefuse(winner) : START_OTHER_MEETING_OPEN;
+    return winner && !p.offline ? repeatOrRefuse(winner) : START_OTHER_MEETING_OPEN;
   }
 }
 

@@ -67,6 +67,12 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
     const running = appState.lastOpenedMeeting;
     if (entry.kind !== 'start') return;
     if (entry.reason === 'clientDeactivated' || entry.reason === 'notHisClient') snapshot.dropClient(entry.clientID ?? '');
+    if (result.flags.includes('client-deactivated-since')) {
+      // Taken, as it was recorded while the client was active; he is told, and is offered it no more.
+      snapshot.dropClient(entry.clientID ?? '');
+      const { t } = catalogue;
+      platform.dialogs.alert({ message: t('keptClientDeactivated').replace('{0}', entry.client?.name ?? ''), title: t('alert'), button: t('close') });
+    }
     if (running?.OFFLINE_START_ID !== entry.id) return;
     if (result.result > 0) {
       const { OFFLINE_START_ID: _taken, ...numbered } = running;

@@ -126,6 +126,7 @@ const texts: Record<string, string> = {
   refusedEndedDifferently: "مرفوض: سبق إنهاء الاجتماع بشكل مختلف",
   refusedStartRefused: "مرفوض: رُفض بدء هذا الاجتماع",
   refusedOther: "رفضه الخادم",
+  keptClientDeactivated: "سُجلت زيارتك إلى {0}. أُلغي تفعيل العميل بعدها، لذا لن يُعرض بعد الآن",
 };
 
 export default texts;

@@ -6,9 +6,9 @@ import { createAppState } from '../app/app-state';
 import { currentLang } from '../helper';
 
 describe('catalogue', () => {
-  it('holds 126 English and 126 Arabic texts, 125 keys in both', () => {
+  it('holds 127 English and 127 Arabic texts, 126 keys in both', () => {
     const both = Object.keys(en).filter((key) => key in ar);
-    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([126, 126, 125]);
+    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([127, 127, 126]);
     expect(Object.keys(en).filter((key) => !(key in ar))).toEqual(['maxAllowedAccuracy']);
     expect(Object.keys(ar).filter((key) => !(key in en))).toEqual(['ClientsDetails']);
   });

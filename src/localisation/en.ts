@@ -126,6 +126,7 @@ const texts: Record<string, string> = {
   refusedEndedDifferently: "Refused: the meeting had been ended differently",
   refusedStartRefused: "Refused: the start of this meeting was refused",
   refusedOther: "Refused by the server",
+  keptClientDeactivated: "Your visit to {0} has been recorded. The client has been deactivated since, so it is no longer offered",
 };
 
 export default texts;

@@ -6,6 +6,7 @@ import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import type { MeetingScreen, ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
+import { openMeetingOf } from './running-meeting';
 
 /** A status as the end dialog offers it; one the service sent without identifier is listed, never chosen. */
 export interface StatusChoice {
@@ -118,9 +119,13 @@ export class MeetingEnd {
   private endOffline(requestId: string, position: ScreenPosition, of: { startId?: string; meetingID?: number }): void {
     const { screen } = this;
     const { meeting } = screen.state;
-    const { platform, waiting } = screen.ctx;
+    const { appState, platform, waiting } = screen.ctx;
     this.tries.succeeded();
+    // For its row on the meetings tab while it waits.
+    const running = openMeetingOf(appState.lastOpenedMeeting);
     waiting.add({
+      title: running?.MEETING_TITLE ?? meeting.title,
+      client: { name: running?.CLIENT_NAME ?? '', address: running?.CLIENT_ADDRESS ?? '', photo: running?.CLIENT_PHOTO ?? '', lat: running?.CLIENT_LAT ?? null, long: running?.CLIENT_LONG ?? null },
       id: requestId,
       kind: 'end',
       phoneTime: Date.now(),

@@ -174,17 +174,39 @@ describe('the entries waiting, sent later', () => {
   }
 
   it.each([
-    { name: 'both taken: nothing waits, the list shows the visit from the service', results: [57, 57], rows: [], waiting: 0 },
-    { name: 'a deactivated client taken all the same, flagged: nothing waits', results: [[57, ['client-deactivated-since']], 57] as [number, string[]][], rows: [], waiting: 0 },
-    { name: 'the start refused as too far, its end with it: the row says why', results: [-3, -5], rows: [['Visit', 'Refused: too far from the client']], waiting: 0 },
-    { name: 'another meeting open on the service', results: [-4, -5], rows: [['Visit', 'Refused: another meeting of yours was open']], waiting: 0 },
-  ])('$name', async ({ results, rows: expected, waiting }) => {
+    { name: 'both taken: nothing waits, the list shows the visit from the service', results: [57, 57], rows: [], told: undefined },
+    {
+      name: 'a client deactivated while the start waited: taken all the same, flagged, and said',
+      results: [[57, ['client-deactivated-since']], 57] as [number, string[]][],
+      rows: [],
+      told: 'Your visit to Client 11 has been recorded. The client has been deactivated since, so it is no longer offered',
+    },
+    { name: 'the start refused as too far, its end with it: the row says why', results: [-3, -5], rows: [['Visit', 'Refused: too far from the client']], told: undefined },
+    { name: 'a second start while one is open on the service', results: [-4, -5], rows: [['Visit', 'Refused: another meeting of yours was open']], told: undefined },
+  ])('$name', async ({ results, rows: expected, told }) => {
     const p = await sentWith(results);
-    expect(p.ctx.waiting.waiting()).toHaveLength(waiting);
+    expect(p.ctx.waiting.waiting()).toHaveLength(0);
     expect(rows(p)).toEqual(expected);
+    expect(p.control.dialogs.open().filter((d) => d.kind === 'alert').map((d) => d.kind === 'alert' && d.options.message)[0]).toBe(told);
     if (expected.length === 0) return;
     // Seen: the refused pair goes, nothing else.
     p.tab().dismissRefused(p.tab().waitingRows[0]!);
+    expect(p.ctx.waiting.entries).toEqual([]);
+  });
+
+  it('an end of a meeting started online, without a connection: kept under its meeting', async () => {
+    const p = await onTab({ meetingStartWithGPS: { json: { meetingStartWithGPSResult: 57 } }, meetingEndWithGPS: noConnection, sendWaitingVisits: noConnection });
+    const ctrl = await openScreen(p);
+    await start(p, ctrl, 0);
+    await end(p, ctrl);
+    expect(p.ctx.waiting.entries).toMatchObject([{ kind: 'end', meetingID: 57, id: p.body('meetingEndWithGPS').REQUEST_ID }]);
+    expect(p.ctx.appState).toMatchObject({ inMeeting: false, lastOpenedMeeting: undefined });
+    p.control.dialogs.closeAlert();
+    await p.settle();
+    expect(rows(p)).toEqual([['Visit', 'Waiting to send']]);
+    p.answers.sendWaitingVisits = judged([57]);
+    p.control.device.online();
+    await p.settle();
     expect(p.ctx.waiting.entries).toEqual([]);
   });
 

@@ -33,8 +33,8 @@ export function waitingRows(entries: readonly WaitingEntry[], user: string, t: (
     );
     rows.push({
       id: (refused ?? end ?? e).id,
-      title: start?.title ?? '',
-      clientName: start?.client?.name ?? '',
+      title: (start ?? e).title ?? '',
+      clientName: (start ?? e).client?.name ?? '',
       day: startDay,
       time: start ? duration : '',
       mark: refused ? t(refusalKey(refused.reason)) : t('waitingToSend'),
