@@ -52,7 +52,6 @@ export function createApp({ platform, settings, screens, services }: AppInputs):
     timers: platform.timers,
     device: platform.device,
     user: () => appState.userID,
-    allowed: () => appState.mayRecordOffline,
     send: () => services.meetings.sendWaiting.bind(services.meetings),
   });
   // The running meeting outlives a start without a connection.

@@ -30,7 +30,6 @@ function queue(
     timers: createHostTimers(),
     device: { onOnline: () => () => {}, onResume: () => () => {}, requestSync: () => {} },
     user: () => 7,
-    allowed: () => true,
     send: () => (_user, entries, ok, ko) => {
       batches.push(entries.map((e) => e.id));
       bytes.push(new TextEncoder().encode(JSON.stringify(entries)).length);
@@ -61,6 +60,7 @@ describe('WaitingVisits', () => {
   it.each([
     { name: 'a refused start and its end stay, with their reasons, until seen', codes: [-3, -5], kept: [['s1', 'refused', 'notNear'], ['e2', 'refused', 'startRefused']] },
     { name: 'an end of a meeting not on record for him', codes: [9, -1], kept: [['e2', 'refused', 'notHisMeeting']] },
+    { name: 'entries of a user whose setting was switched off since: sent, and refused for it', codes: [-6, -6], kept: [['s1', 'refused', 'offlineNotAllowed'], ['e2', 'refused', 'offlineNotAllowed']] },
     { name: 'a code the phone does not know is told as a refusal all the same', codes: [-77, -5], kept: [['s1', 'refused', 'other'], ['e2', 'refused', 'startRefused']] },
   ])('$name', async ({ codes, kept }) => {
     const { visits, store } = queue((b) => b.map((e, i) => ({ id: e.id, result: codes[i]!, meetingID: undefined, flags: [] })), [entry(1), entry(2)]);
@@ -68,7 +68,7 @@ describe('WaitingVisits', () => {
     await vi.runAllTimersAsync();
     expect(visits.entries.map((e) => [e.id, e.state, e.reason])).toEqual(kept);
     // Kept across a restart until seen.
-    const again = new WaitingVisits({ store, timers: createHostTimers(), device: { onOnline: () => () => {}, onResume: () => () => {}, requestSync: () => {} }, user: () => 7, allowed: () => true, send: () => undefined });
+    const again = new WaitingVisits({ store, timers: createHostTimers(), device: { onOnline: () => () => {}, onResume: () => () => {}, requestSync: () => {} }, user: () => 7, send: () => undefined });
     expect(again.entries.map((e) => e.id)).toEqual(kept.map(([id]) => id));
     again.dismiss(kept[0]![0]!);
     expect(again.entries).toEqual([]);

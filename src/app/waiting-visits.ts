@@ -19,6 +19,7 @@ export type WaitingRefusal =
   | 'notHisStatus'
   | 'endedDifferently'
   | 'startRefused'
+  | 'offlineNotAllowed'
   | 'other';
 
 /** The client of a start, as the phone showed it; kept for the rows and the running meeting. */
@@ -62,6 +63,7 @@ const START_REFUSALS: Record<number, WaitingRefusal> = {
   [-3]: 'notNear',
   [-4]: 'otherMeetingOpen',
   [-8888]: 'clientDeactivated',
+  [-6]: 'offlineNotAllowed',
   [-9999]: 'blocked',
 };
 const END_REFUSALS: Record<number, WaitingRefusal> = {
@@ -69,6 +71,7 @@ const END_REFUSALS: Record<number, WaitingRefusal> = {
   [-2]: 'notHisStatus',
   [-3]: 'endedDifferently',
   [-5]: 'startRefused',
+  [-6]: 'offlineNotAllowed',
   [-9999]: 'blocked',
 };
 
@@ -93,8 +96,6 @@ export interface WaitingVisitsDeps {
   device: Pick<Device, 'onOnline' | 'onResume' | 'requestSync'>;
   /** The signed-in user, or undefined when none is. */
   user: () => UserId | undefined;
-  /** Whether the signed-in user may record visits offline. */
-  allowed: () => boolean;
   send: () => SendWaiting | undefined;
 }
 
@@ -160,7 +161,9 @@ export class WaitingVisits {
     const user = this.deps.user();
     const send = this.deps.send();
     const batch = firstBatch(this.waiting());
-    if (user === undefined || !send || batch.length === 0 || !this.deps.allowed()) {
+    // Sent even when the setting has been switched off since: the service then refuses them, and
+    // the rows say so, rather than keeping them on the phone for ever.
+    if (user === undefined || !send || batch.length === 0) {
       this.keepRetrying();
       return;
     }

@@ -127,6 +127,7 @@ const texts: Record<string, string> = {
   refusedStartRefused: "مرفوض: رُفض بدء هذا الاجتماع",
   refusedOther: "رفضه الخادم",
   keptClientDeactivated: "سُجلت زيارتك إلى {0}. أُلغي تفعيل العميل بعدها، لذا لن يُعرض بعد الآن",
+  refusedOfflineNotAllowed: "مرفوض: لم يعد مسموحًا لك بتسجيل الزيارات دون اتصال",
 };
 
 export default texts;

@@ -127,6 +127,7 @@ const texts: Record<string, string> = {
   refusedStartRefused: "Refused: the start of this meeting was refused",
   refusedOther: "Refused by the server",
   keptClientDeactivated: "Your visit to {0} has been recorded. The client has been deactivated since, so it is no longer offered",
+  refusedOfflineNotAllowed: "Refused: you may no longer record visits offline",
 };
 
 export default texts;
