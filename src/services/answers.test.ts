@@ -235,6 +235,26 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     ],
     ['a missing result is a general failure', { json: { other: 1 } }, { answer: { other: 1 } }],
   ],
+  'meetings.sendWaiting': [
+    ['the empty text is a refused token', result('sendWaitingVisitsResult', ''), { code: 1 }],
+    ['-9999 is a blocked user', result('sendWaitingVisitsResult', -9999), { code: 2 }],
+    [
+      'each entry\u2019s judgement, flags and all',
+      result('sendWaitingVisitsResult', [
+        { REQUEST_ID: 'a1', RESULT: 57, MEETING_ID: 57, FLAGS: ['too-old', 3] },
+        { REQUEST_ID: 'a2', RESULT: -5, MEETING_ID: null },
+      ]),
+      {
+        success: [
+          [
+            { id: 'a1', result: 57, meetingID: 57, flags: ['too-old'] },
+            { id: 'a2', result: -5, meetingID: undefined, flags: [] },
+          ],
+        ],
+      },
+    ],
+    ['an entry without its identifier is a general failure', result('sendWaitingVisitsResult', [{ RESULT: 57 }]), { answer: { sendWaitingVisitsResult: [{ RESULT: 57 }] } }],
+  ],
   'meetings.start': [
     ['0 is a refused token', result('meetingStartResult', 0), { code: 1 }],
     ['-8888 is a deactivated client', result('meetingStartResult', -8888), { code: 3 }],
