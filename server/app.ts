@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_OFFLINE_MAX_AGE_DAYS, DEFAULT_LIMITS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_DATABASE_TIMEOUTS, DEFAULT_LIMITS, DEFAULT_OFFLINE_MAX_AGE_DAYS, DEFAULT_REQUEST_DEADLINE_MS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { connectDatabase } from './db/database';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
@@ -79,6 +79,8 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     clientMoveWindowMs: DEFAULT_CLIENT_MOVE_WINDOW_H * 3600 * 1000,
     offlineMaxAgeMs: DEFAULT_OFFLINE_MAX_AGE_DAYS * 24 * 3600 * 1000,
     evidenceSigningKey: '',
+    databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
+    requestDeadlineMs: DEFAULT_REQUEST_DEADLINE_MS,
   };
 }
 
@@ -95,7 +97,9 @@ export interface OpenedContext {
  * do them once.
  */
 export async function createContext(settings: ServiceSettings, whileLocked?: (context: ServiceContext) => Promise<void>): Promise<OpenedContext> {
-  const { db, dialect, close } = connectDatabase(settings);
+  // The service's own statements are bounded; its migrations (an index built over a large
+  // table) and the wait for another process's are not.
+  const { db, dialect, close, poolState, probeWrite } = connectDatabase({ ...settings, boundStatements: true });
   const now = settings.now;
   const { limits } = settings;
   const photos = new PhotoStore(settings.dataDir, db, now);
@@ -123,9 +127,13 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
     mailer: createMailer(settings),
     signingKey: loadSigningKey(settings.dataDir, settings.evidenceSigningKey),
     now,
+    poolState,
+    probeWrite,
   };
+  // SQLite's start-up lock is a transaction on its one connection, which the seed must share.
+  const migrating = dialect === 'postgres' ? connectDatabase(settings) : undefined;
   try {
-    const anyDb = db as unknown as Kysely<unknown>;
+    const anyDb = (migrating?.db ?? db) as unknown as Kysely<unknown>;
     const migrated = await withStartupLock(anyDb, dialect, async () => {
       const ran = await migrate(anyDb, dialect);
       await whileLocked?.(context);
@@ -135,6 +143,8 @@ export async function createContext(settings: ServiceSettings, whileLocked?: (co
   } catch (err) {
     await close();
     throw err;
+  } finally {
+    await migrating?.close();
   }
 }
 

@@ -10,6 +10,7 @@ import type { PhotoStore } from './uploads/photo-store';
 import type { UploadQuota } from './uploads/upload-quota';
 import type { Mailer } from './mail/mailer';
 import type { SigningKey } from './evidence/signing';
+import type { PoolState } from './db/database';
 
 export interface ServiceContext {
   settings: ServiceSettings;
@@ -31,4 +32,8 @@ export interface ServiceContext {
   /** Signs the evidence chains' heads. */
   signingKey: SigningKey;
   now: () => number;
+  /** What the PostgreSQL pool is doing (for /healthz); undefined on SQLite. */
+  poolState?: () => PoolState;
+  /** PostgreSQL's cheap write within a time (for /readyz); undefined on SQLite. */
+  probeWrite?: (ms: number) => Promise<void>;
 }

@@ -62,7 +62,25 @@ export interface ServiceSettings {
    * the one in dataDir, made on first start. Never logged.
    */
   evidenceSigningKey: string;
+  /** Bounds on every wait for PostgreSQL. */
+  databaseTimeouts: DatabaseTimeouts;
+  /** From a request's arrival: after it no write of the request begins, and it is answered 503. */
+  requestDeadlineMs: number;
 }
+
+/** Bounds on every wait for PostgreSQL, so that a lost or failing database costs seconds, not minutes. */
+export interface DatabaseTimeouts {
+  /** Opening a connection, and waiting for a free one of the pool. */
+  connectMs: number;
+  /** One statement: the database cancels it then, and the service gives up a second later when no answer came (a dead link). */
+  statementMs: number;
+  /** A transaction left idle: the database ends its session then, freeing its locks. */
+  idleInTransactionMs: number;
+  /** A connection's idle time before TCP keepalive probes begin. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 5000, keepAliveMs: 5000 };
 
 /** How long a connection may take, so that connections that never finish cannot pile up. */
 export interface ServerTimeouts {
@@ -117,6 +135,8 @@ export const DEFAULT_LIMITS: AbuseLimits = {
 type Env = Record<string, string | undefined>;
 
 const HOUR_MS = 3600 * 1000;
+/** Below the phone's 15 s for an answer, so that the service gives up on a request before the phone does. */
+export const DEFAULT_REQUEST_DEADLINE_MS = 10_000;
 /** A week. */
 export const DEFAULT_CLIENT_MOVE_WINDOW_H = 7 * 24;
 /** How old a visit recorded offline may be before it is flagged. */
@@ -206,5 +226,12 @@ export function readSettings(env: Env): ServiceSettings {
     clientMoveWindowMs: integer(env, 'CLIENT_MOVE_WINDOW_H', DEFAULT_CLIENT_MOVE_WINDOW_H, 0, 24 * 366) * HOUR_MS,
     offlineMaxAgeMs: integer(env, 'OFFLINE_MAX_AGE_DAYS', DEFAULT_OFFLINE_MAX_AGE_DAYS, 1, 366) * 24 * HOUR_MS,
     evidenceSigningKey: env.EVIDENCE_SIGNING_KEY ?? '',
+    databaseTimeouts: {
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.connectMs, 100, 60_000),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.statementMs, 100, 600_000),
+      idleInTransactionMs: integer(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.idleInTransactionMs, 100, 600_000),
+      keepAliveMs: integer(env, 'DATABASE_KEEPALIVE_MS', DEFAULT_DATABASE_TIMEOUTS.keepAliveMs, 1000, 600_000),
+    },
+    requestDeadlineMs: integer(env, 'REQUEST_DEADLINE_MS', DEFAULT_REQUEST_DEADLINE_MS, 1000, 120_000),
   });
 }

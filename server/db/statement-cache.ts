@@ -4,6 +4,7 @@
 // recently used. SQLite re-prepares a kept statement by itself when the schema changes.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { checkWriteMayBegin } from './deadline';
 
 export const STATEMENT_CACHE_SIZE = 256;
 
@@ -25,6 +26,8 @@ export class CachingSqliteDatabase implements SqliteDatabase {
   }
 
   prepare(text: string): SqliteStatement {
+    // Kysely prepares each statement as it runs it: no write begins after the request's deadline.
+    checkWriteMayBegin(text);
     // Kysely opens transactions with a plain "begin", which takes the write lock only at the first
     // write; when another process wrote meanwhile, that upgrade fails at once with SQLITE_BUSY,
     // busy timeout or not. The service's transactions all write, so they take the lock up front.

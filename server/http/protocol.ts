@@ -1,12 +1,15 @@
 // The frame every operation runs in: the request token first (a failure gives the operation's empty
 // answer), then the session (401 without one), then the parameters (400), then whether the session
 // is the named user's (401), then the blocked-user answer, then the operation itself.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { tokenAccepted } from '../token/request-token';
 import { Input, type Where } from './params';
 import type { UserRow } from '../operations/records';
 import { readSessionUser, writeSessionCookie } from './session-cookie';
+import { DeadlinePassed, deadlineLeft } from '../db/deadline';
+import { isTransient } from '../db/unavailable';
 
 /**
  * How the answer carries its result, which fixes the empty answer of a rejected token: the user
@@ -36,6 +39,11 @@ export interface Operation<P> {
   userOf?: (params: P) => number;
   /** The result for a blocked user; without it the operation answers blocked users itself. */
   blocked?: (params: P) => unknown;
+  /**
+   * Whether the operation may run again when the database failed it passingly (a lost
+   * connection, a failover): reads, and writes taken once by their request identifier.
+   */
+  repeatable?: (params: P) => boolean;
   run(ctx: ServiceContext, call: Call<P>): Promise<unknown>;
 }
 
@@ -54,6 +62,29 @@ export const notSignedIn = (): HttpRefusal => new HttpRefusal(401, 'Sign in firs
 export type AnyOperation = Operation<any>;
 
 export const defineOperation = <P>(op: Operation<P>): Operation<P> => op;
+
+/** An operation that only reads. */
+export const READS = (): boolean => true;
+
+/** Pauses before the second and the third try of work that the database failed passingly. */
+export const RETRY_PAUSES_MS = [100, 400];
+
+/**
+ * Runs work that is safe to repeat, trying again (a bounded number of times, while the request's
+ * deadline leaves room) when the database failed it passingly; the last failure goes out as 503.
+ */
+export async function repeating<T>(work: () => Promise<T>): Promise<T> {
+  for (let tried = 0; ; tried += 1) {
+    try {
+      return await work();
+    } catch (err) {
+      const pause = RETRY_PAUSES_MS[tried];
+      const left = deadlineLeft();
+      if (!isTransient(err) || err instanceof DeadlinePassed || pause === undefined || (left !== undefined && left <= pause)) throw err;
+      await sleep(pause);
+    }
+  }
+}
 
 /** The methods an operation answers to, its own first. */
 export const methodsOf = (op: AnyOperation): string[] => (op.alsoGet ? [op.method, 'GET'] : [op.method]);
@@ -90,7 +121,7 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
     return;
   }
   // The session is read before the parameters, so that a caller without one never reaches them.
-  const session = op.userOf ? await readSessionUser(ctx, request) : undefined;
+  const session = op.userOf ? await repeating(() => readSessionUser(ctx, request)) : undefined;
   if (op.userOf && !session) throw notSignedIn();
   const params: unknown = op.parse(new Input(raw, where));
   let user: UserRow | undefined;
@@ -105,6 +136,7 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
     // A user withdrawn from the app keeps only the user-data answer that tells him so.
     if (user.status === 'unauthorised' && op.form !== 'user') throw notSignedIn();
   }
-  const result = await op.run(ctx, { params, user: user as UserRow, request, reply, base: requestBase(ctx, request) });
+  const call: Call<unknown> = { params, user: user as UserRow, request, reply, base: requestBase(ctx, request) };
+  const result = op.repeatable?.(params) ? await repeating(() => op.run(ctx, call)) : await op.run(ctx, call);
   sendResult(op, reply, result);
 }

@@ -18,21 +18,28 @@ import { registerHealth } from './health';
 import { requestId } from '../log';
 import { registerConsole, registerConsolePages } from '../console/routes';
 import { CONSOLE_PATH } from '../console/sessions';
+import { withinDeadline } from '../db/deadline';
+import { DatabaseUnavailable, isTransient, RETRY_AFTER_S } from '../db/unavailable';
 
 export const BODY_LIMIT = 64 * 1024;
 export const SERVICE_PREFIX = '/VRALService.svc/';
 
 function statusOf(err: FastifyError | Error): number {
+  if (isTransient(err)) return 503;
   const status = (err as { statusCode?: unknown }).statusCode;
   return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
 }
 
 function publicMessage(err: FastifyError | Error, status: number): string {
+  // A database failure's own message may name hosts and ports; a passing one is said plainly.
+  if (isTransient(err) && (err as { statusCode?: unknown }).statusCode !== 503) return new DatabaseUnavailable().message;
   if (status >= 500) return status === 503 ? err.message : 'Internal error.';
   // JSON.parse messages quote the body, which may hold a password.
   if (err instanceof SyntaxError || (err as FastifyError).code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The body is not valid JSON.';
   return err.message;
 }
+
+const causeOf = (err: Error): string | undefined => (err.cause instanceof Error ? err.cause.message : undefined);
 
 /** How the proxy's forwarded headers are believed: not at all, a number of hops, or from these addresses. */
 function trustProxy(setting: string): boolean | string | ((address: string, hop: number) => boolean) {
@@ -70,6 +77,8 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
+  // Every request runs under its deadline, after which none of its writes begins.
+  app.addHook('onRequest', (_request, _reply, done) => withinDeadline(settings.requestDeadlineMs, done));
   registerCors(app, settings.corsOrigins, CONSOLE_PATH);
   registerOriginCheck(app, settings);
   app.addHook('onSend', async (request, reply) => {
@@ -81,6 +90,11 @@ export async function buildServer(ctx: ServiceContext, options: ServerOptions): 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = statusOf(err);
     if (status >= 500 && status !== 503) request.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    if (status === 503) {
+      // Worth a try again shortly: the database is passing through a failover, or busy.
+      void reply.header('retry-after', String(RETRY_AFTER_S));
+      if (isTransient(err)) request.log.warn({ err: { message: err.message, cause: causeOf(err) } }, 'database unavailable');
+    }
     // A refused parameter is named, so that the phone can tell a text it typed from anything else.
     const field = err instanceof BadInput ? err.field : undefined;
     void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error: publicMessage(err, status), ...(field ? { field } : {}) }));

@@ -2,7 +2,7 @@
 // and photo changes.
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
-import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
+import { defineOperation, HttpRefusal, READS, type Call } from '../http/protocol';
 import { ID, LONG_TEXT_CHARS, NAME_CHARS, PASSWORD_CHARS, type Input } from '../http/params';
 import { writeSessionCookie } from '../http/session-cookie';
 import { SESSION_COOKIE, sha256 } from '../security/sessions';
@@ -84,6 +84,7 @@ export const loginWithOS = defineOperation<LoginParams>({
 export const getUserData = defineOperation<{ UserID: number }>({
   name: 'getUserData',
   method: 'GET',
+  repeatable: READS,
   form: 'user',
   parse: (input) => {
     input.optionalInt('OSTypeID', OS);

@@ -1,6 +1,6 @@
 // Client operations: the paged and nearby client list, the categories, adding and editing clients.
 import type { ServiceContext } from '../context';
-import { defineOperation, HttpRefusal, type Call } from '../http/protocol';
+import { defineOperation, HttpRefusal, READS, type Call } from '../http/protocol';
 import { ADDRESS_CHARS, ANY_ID, BadInput, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, MOBILE_CHARS, NAME_CHARS, SPEED, type Input } from '../http/params';
 import { isBlank } from '../../shared/text-limits';
 import type { Insertable, Updateable } from 'kysely';
@@ -84,6 +84,7 @@ function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Pos
 export const getClientsWithCat = defineOperation<ClientsParams>({
   name: 'getClientsWithCat',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => {
     const category = input.optionalInt('ClientCat', ANY_ID);
@@ -117,6 +118,7 @@ export const getClientsWithCat = defineOperation<ClientsParams>({
 export const getClientCatByUserID = defineOperation<{ userID: number }>({
   name: 'getClientCatByUserID',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ userID: input.int('userID', ID) }),
   userOf: (p) => p.userID,
@@ -236,6 +238,8 @@ async function insertClient(ctx: ServiceContext, call: Call<NewClientFields>) {
 export const clientInsertWithCAT = defineOperation<NewClientFields>({
   name: 'clientInsertWithCAT',
   method: 'POST',
+  // A try that repeats the identifier answers the client the first made.
+  repeatable: (p) => p.requestId !== undefined,
   form: 'value',
   parse: (input) => ({ ...readClientFields(input, true), requestId: readRequestId(input) }),
   userOf: (p) => p.userId,

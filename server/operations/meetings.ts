@@ -1,7 +1,7 @@
 // Meeting operations: the user's meetings and statuses, the open meeting, a client's meetings, and
 // the start and end at the phone's position.
 import type { ServiceContext } from '../context';
-import { defineOperation, type Call } from '../http/protocol';
+import { defineOperation, READS, type Call } from '../http/protocol';
 import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
 import type { Db } from '../db/schema';
 import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
@@ -20,6 +20,9 @@ import { chainRow } from '../evidence/chain';
 import { clientAt, meetingOfEnd, OFFLINE_NOT_ALLOWED, offlineColumns, offlineFlags, offlineTime, waitingVisitsOperation, type OfflineReading } from './offline-visits';
 
 export const CLIENT_DEACTIVATED = -8888;
+
+/** A start or an end with its request identifier answers a repeat with what it kept. */
+const takenOnce = (p: { requestId: string | undefined }): boolean => p.requestId !== undefined;
 export const START_NO_CLIENT = -1;
 export const START_POOR_ACCURACY = -2;
 export const START_NOT_NEAR = -3;
@@ -75,6 +78,7 @@ interface MeetingsParams {
 export const getMeetings = defineOperation<MeetingsParams>({
   name: 'getMeetings',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ userID: input.int('userID', ID), page: readPage(input, 'startIndex', 'count'), searchWord: input.optionalText('searchWord', NAME_CHARS) }),
   userOf: (p) => p.userID,
@@ -97,6 +101,7 @@ export const getMeetings = defineOperation<MeetingsParams>({
 export const getMeetingResultsByUserID = defineOperation<{ userID: number }>({
   name: 'getMeetingResultsByUserID',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ userID: input.int('userID', ID) }),
   userOf: (p) => p.userID,
@@ -110,6 +115,7 @@ export const getMeetingResultsByUserID = defineOperation<{ userID: number }>({
 export const GetLastOpenedMeeting = defineOperation<{ userID: number }>({
   name: 'GetLastOpenedMeeting',
   method: 'GET',
+  repeatable: READS,
   form: 'value',
   parse: (input) => ({ userID: input.int('userID', ID) }),
   userOf: (p) => p.userID,
@@ -129,6 +135,7 @@ interface ClientMeetingsParams {
 export const getMeetingsForSingleClient = defineOperation<ClientMeetingsParams>({
   name: 'getMeetingsForSingleClient',
   method: 'GET',
+  repeatable: READS,
   form: 'list',
   parse: (input) => ({ page: readPage(input, 'startIndex', 'count'), userID: input.int('userID', ID), clientId: input.int('clientId', ID) }),
   userOf: (p) => p.userID,
@@ -258,6 +265,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
 export const meetingStartWithGPS = defineOperation<StartParams>({
   name: 'meetingStartWithGPS',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseStart(input, true),
   userOf: (p) => p.userId,
@@ -268,6 +276,7 @@ export const meetingStartWithGPS = defineOperation<StartParams>({
 export const meetingStart = defineOperation<StartParams>({
   name: 'meetingStart',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseStart(input, false),
   userOf: (p) => p.userId,
@@ -370,6 +379,7 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
 export const meetingEndWithGPS = defineOperation<EndParams>({
   name: 'meetingEndWithGPS',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseEnd(input, true),
   userOf: (p) => p.userId,
@@ -380,6 +390,7 @@ export const meetingEndWithGPS = defineOperation<EndParams>({
 export const meetingEnd = defineOperation<EndParams>({
   name: 'meetingEnd',
   method: 'POST',
+  repeatable: takenOnce,
   form: 'value',
   parse: (input) => parseEnd(input, false),
   userOf: (p) => p.userId,

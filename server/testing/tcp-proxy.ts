@@ -12,6 +12,7 @@ export class TcpProxy {
   private readonly links = new Set<Socket>();
   private target: ProxyTarget;
   private mode: 'forward' | 'blackhole' | 'refuse' = 'forward';
+  private readonly arriving: (() => void)[] = [];
 
   private constructor(target: ProxyTarget) {
     this.target = target;
@@ -54,12 +55,26 @@ export class TcpProxy {
     if (mode === 'forward') for (const socket of this.links) socket.resume();
   }
 
+  /** Resolves when the next link arrives, whatever becomes of it. */
+  nextLink(): Promise<void> {
+    return new Promise((resolve) => this.arriving.push(resolve));
+  }
+
+  /**
+   * Open links stop carrying bytes while new ones are forwarded: a proxy that keeps its sessions
+   * to a primary that is gone while new ones reach the new primary. 'forward' lets them carry again.
+   */
+  stallOpen(): void {
+    for (const socket of this.links) socket.pause();
+  }
+
   async close(): Promise<void> {
     this.cutAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private accept(client: Socket): void {
+    for (const arrived of this.arriving.splice(0)) arrived();
     if (this.mode === 'refuse') {
       client.resetAndDestroy();
       return;

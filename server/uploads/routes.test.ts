@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { blockUser } from '../admin/commands';
@@ -51,6 +53,33 @@ describeEachDatabase('photo upload', (database) => {
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('stores a photo whose body took longer to arrive than a request may take to be served', async () => {
+    const slow = await startHarness(database, { requestDeadlineMs: 1000 });
+    try {
+      const phone = await slow.rep();
+      const boundary = 'slow-link';
+      const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="recFile"; filename="a.jpg.jpeg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      const bytes = Buffer.from(encodeBlockJpeg(2, 2, () => [10, 20, 30]));
+      const status = await new Promise<number>((resolve, reject) => {
+        const sent = httpRequest(`${slow.service.url}/vral.asmx/SaveImage`, {
+          method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + bytes.length + tail.length, cookie: phone.client.cookie ?? '' },
+        }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        sent.on('error', reject);
+        // Half the photo, a pause longer than the deadline (a slow phone link), then the rest.
+        sent.write(Buffer.concat([head, bytes.subarray(0, 20)]));
+        void sleep(1500).then(() => sent.end(Buffer.concat([bytes.subarray(20), tail])));
+      });
+      expect(status).toBe(200);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('accepts a picture of exactly 40 megapixels', async () => {

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { HttpRefusal, notSignedIn, requestBase } from '../http/protocol';
 import { readSessionUser, writeSessionCookie } from '../http/session-cookie';
 import { MAX_PHOTO_BYTES, photoAddress } from './photo-store';
+import { withinDeadline } from '../db/deadline';
 
 export const UPLOAD_PATH = '/vral.asmx/SaveImage';
 export const UPLOAD_FIELD = 'recFile';
@@ -34,7 +35,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
         }
         const bytes = await part.toBuffer();
         saving = true;
-        stored = await ctx.photos.save(bytes, userId, slot);
+        // The photo may take long to arrive over a slow link; its write is timed from then.
+        stored = await withinDeadline(ctx.settings.requestDeadlineMs, () => ctx.photos.save(bytes, userId, slot));
         saving = false;
       }
     } catch (err) {
@@ -44,7 +46,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
       throw new HttpRefusal(400, 'The upload form is malformed.');
     } finally {
       // A stored photo took the slot over already; otherwise it is given back here.
-      await release();
+      await withinDeadline(ctx.settings.requestDeadlineMs, release);
     }
     if (!stored) throw new HttpRefusal(400, `The form holds no file in the field ${UPLOAD_FIELD}.`);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(photoAddress(requestBase(ctx, request), stored)));

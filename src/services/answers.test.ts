@@ -73,6 +73,7 @@ describe.each(Object.keys(operationCases))('%s, transport', (name) => {
   it.each<[string, SimHttpAnswer, Expected]>([
     ['no connection', { fail: new TypeError('network down') }, { transport: undefined }],
     ['an error status with a body', { status: 500, body: 'oops' }, { transport: 500 }],
+    ['the database unavailable for now', { status: 503, json: { error: 'The database is unavailable; try again shortly.' } }, { transport: 503 }],
     ['a refused session', { status: 401, body: '' }, { transport: 401 }],
     ['a body that is not JSON', { body: '<html>' }, { answer: undefined }],
     ['a truncated body', { body: '{"x":[1,' }, { answer: undefined }],

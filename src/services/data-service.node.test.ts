@@ -478,6 +478,20 @@ describe('the meeting service', () => {
     ).toMatchObject({ kind: 'answer' });
   });
 
+  it('answers a start and an end sent again with their request identifiers with what the first got, after the end too', async () => {
+    const rep = await signedIn();
+    const start = () =>
+      values((ok, ko) => rep.s.meetings.startGPS(rep.id, rep.near, 'Visit', 0, shop.lat, shop.lng, 5, 'start-once', ok, ko));
+    const end = (remarks: string) =>
+      values((ok, ko) => rep.s.meetings.endGPS(rep.id, meeting, 0, shop.lat, shop.lng, 5, remarks, rep.status, 'end-once', ok, ko));
+    const [meeting] = (await start()) as [number];
+    expect(await start()).toEqual([meeting]);
+    expect(await end('')).toEqual([]);
+    expect(await end('a try with another remark')).toEqual([]);
+    expect(await start()).toEqual([meeting]);
+    expect(await values((ok, ko) => rep.s.meetings.lastOpened(rep.id, ok, ko))).toEqual([null]);
+  });
+
   it('reads each refusal of a start and of an end as its own', async () => {
     const [rep, other] = [await signedIn(), await signedIn()];
     const start = (client: number, title: string, accuracy: number, at = shop) =>
