@@ -10,6 +10,7 @@ export const snapshotKeys = {
   clients: 'offlineClients',
   meetings: 'offlineMeetings',
   statuses: 'offlineStatuses',
+  clientPage: 'offlineClientPage',
 } as const;
 
 export interface StoredUser {
@@ -85,6 +86,15 @@ export class OfflineSnapshot {
 
   keepMeetings(meetings: readonly MeetingEntry[]): void {
     this.store.set(snapshotKeys.meetings, JSON.stringify(meetings));
+  }
+
+  /** The clients tab's first page. */
+  keepClientPage(clients: readonly ServerClient[]): void {
+    this.store.set(snapshotKeys.clientPage, JSON.stringify(clients));
+  }
+
+  clientPage(): ServerClient[] {
+    return read<ServerClient[]>(this.store, snapshotKeys.clientPage) ?? [];
   }
 
   keepStatuses(results: readonly MeetingResult[]): void {
