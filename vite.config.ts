@@ -54,10 +54,15 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{html,js,css,svg,png,gif,webmanifest}'],
         globIgnores: ['sw.js', 'workbox-*.js'],
         navigateFallback: 'index.html',
+        // The maps stand-in is asked for with the loader's query (key, sensor, callback): it is
+        // the one kept file all the same, so the meeting screen opens without network too.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^key$/, /^sensor$/, /^callback$/],
         navigateFallbackDenylist: servicePaths,
         // Nothing but the precache: every other request goes to the network as if there were no worker.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // A background sync for visits recorded offline wakes the app to send them.
+        importScripts: ['sync-worker.js'],
         clientsClaim: false,
         skipWaiting: false,
       },

@@ -36,3 +36,4 @@ await optional('maps-markers', 'Maps stand-in drawing markers');
 await optional('clients-tab', 'Clients tab appending a page');
 await optional('meeting-progress', 'Meeting screen following a position search');
 await optional('meetings-tab', 'Meetings tab appending a page');
+await optional('waiting-visits', 'Sending 500 entries kept offline');

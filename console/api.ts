@@ -101,6 +101,8 @@ export interface Rep {
   lastSignIn: number | null;
   /** Withdrawn for good: never signs in again. */
   withdrawn: boolean;
+  /** May record visits on his phone without a connection, sent later. */
+  offline: boolean;
   lastVisit: number | null;
   teamId: number | null;
   team: string | null;

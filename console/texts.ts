@@ -312,6 +312,16 @@ const en = {
   'error.checkinByMin-invalid': 'Enter a time from 00:00 to 23:59.',
   'error.meetingLimitMin-invalid': 'Enter a limit from one minute to 24 hours.',
   'error.digest-invalid': 'The service refused the change.',
+  'reason.start-refused': 'Its start was refused',
+  'reason.offline-not-allowed': 'Not allowed to record offline',
+  offlineOnly: 'Recorded offline only',
+  mayRecordOffline: 'May record visits offline',
+  'offline.start': 'Start recorded offline, arrived {0} later',
+  'offline.end': 'End recorded offline, arrived {0} later',
+  'offlineFlag.future': 'phone time in the future',
+  'offlineFlag.before-previous': 'phone time before the previous visit',
+  'offlineFlag.too-old': 'older than the limit',
+  'offlineFlag.client-deactivated-since': 'client deactivated since',
 };
 
 type Key = keyof typeof en;
@@ -626,6 +636,16 @@ const ar: Record<Key, string> = {
   'error.checkinByMin-invalid': 'أدخل وقتا بين ٠٠:٠٠ و٢٣:٥٩.',
   'error.meetingLimitMin-invalid': 'أدخل حدا بين دقيقة واحدة و٢٤ ساعة.',
   'error.digest-invalid': 'رفضت الخدمة التغيير.',
+  'reason.start-refused': 'رُفض بدؤها',
+  'reason.offline-not-allowed': 'غير مسموح له بالتسجيل دون اتصال',
+  offlineOnly: 'المسجلة دون اتصال فقط',
+  mayRecordOffline: 'يمكنه تسجيل الزيارات دون اتصال',
+  'offline.start': 'بدء سُجل دون اتصال، ووصل بعد {0}',
+  'offline.end': 'نهاية سُجلت دون اتصال، ووصلت بعد {0}',
+  'offlineFlag.future': 'وقت الهاتف في المستقبل',
+  'offlineFlag.before-previous': 'وقت الهاتف قبل الزيارة السابقة',
+  'offlineFlag.too-old': 'أقدم من الحد المسموح',
+  'offlineFlag.client-deactivated-since': 'أُوقف العميل بعدها',
 };
 
 export type Lang = 'en' | 'ar';

@@ -49,12 +49,16 @@ describe('the browser keeps the shell contracts', () => {
     await p.context().close();
   });
 
-  it('Device: a kept identifier, the ready notice and the browser back as the back button', async () => {
+  it('Device: a kept identifier, the ready notice, the network\u2019s return and the browser back as the back button', async () => {
     const p = await page();
     await p.exposeFunction('goBack', () => p.goBack({ waitUntil: 'commit' }).then(() => p.waitForTimeout(100)));
     await p.evaluate(() => {
       const { contracts, core } = (window as unknown as TestWindow).shell;
-      return contracts.deviceContract(core.device, () => (window as unknown as { goBack(): Promise<void> }).goBack());
+      return contracts.deviceContract(
+        core.device,
+        () => (window as unknown as { goBack(): Promise<void> }).goBack(),
+        async () => void window.dispatchEvent(new Event('online')),
+      );
     });
     const id = await p.evaluate(() => (window as unknown as TestWindow).shell.core.device.deviceId());
     expect(id).toMatch(/^[0-9a-f-]{36}$/);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_DATABASE_TIMEOUTS, DEFAULT_LIMITS, DEFAULT_REQUEST_DEADLINE_MS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
+import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_DATABASE_TIMEOUTS, DEFAULT_LIMITS, DEFAULT_OFFLINE_MAX_AGE_DAYS, DEFAULT_REQUEST_DEADLINE_MS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
 import { connectDatabase } from './db/database';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
@@ -78,6 +78,7 @@ export function defaultTestSettings(): Omit<ServiceSettings, 'tokenKey' | 'token
     databasePoolSize: 10,
     trustProxy: '',
     clientMoveWindowMs: DEFAULT_CLIENT_MOVE_WINDOW_H * 3600 * 1000,
+    offlineMaxAgeMs: DEFAULT_OFFLINE_MAX_AGE_DAYS * 24 * 3600 * 1000,
     evidenceSigningKey: '',
     databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
     requestDeadlineMs: DEFAULT_REQUEST_DEADLINE_MS,

@@ -55,6 +55,8 @@ export interface ServiceSettings {
    * milliseconds; 0 flags no such visit.
    */
   clientMoveWindowMs: number;
+  /** A visit recorded offline whose phone time is older than this, in milliseconds, is kept and flagged. */
+  offlineMaxAgeMs: number;
   /**
    * The Ed25519 key that signs the evidence chains' heads (PKCS #8, PEM or base64 DER); empty uses
    * the one in dataDir, made on first start. Never logged.
@@ -137,6 +139,8 @@ const HOUR_MS = 3600 * 1000;
 export const DEFAULT_REQUEST_DEADLINE_MS = 10_000;
 /** A week. */
 export const DEFAULT_CLIENT_MOVE_WINDOW_H = 7 * 24;
+/** How old a visit recorded offline may be before it is flagged. */
+export const DEFAULT_OFFLINE_MAX_AGE_DAYS = 7;
 
 export class SettingsError extends Error {}
 
@@ -220,6 +224,7 @@ export function readSettings(env: Env): ServiceSettings {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
     clientMoveWindowMs: integer(env, 'CLIENT_MOVE_WINDOW_H', DEFAULT_CLIENT_MOVE_WINDOW_H, 0, 24 * 366) * HOUR_MS,
+    offlineMaxAgeMs: integer(env, 'OFFLINE_MAX_AGE_DAYS', DEFAULT_OFFLINE_MAX_AGE_DAYS, 1, 366) * 24 * HOUR_MS,
     evidenceSigningKey: env.EVIDENCE_SIGNING_KEY ?? '',
     databaseTimeouts: {
       connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.connectMs, 100, 60_000),

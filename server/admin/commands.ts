@@ -213,6 +213,14 @@ export async function setUserDetails(ctx: AdminContext, login: string, details: 
   });
 }
 
+/** Lets the user record visits on his phone without a connection (sent later), or stops it. */
+export async function setUserOffline(ctx: AdminContext, login: string, allowed: boolean): Promise<void> {
+  const id = await userId(ctx, login);
+  await audited(ctx, { action: 'user.offline', target: `user ${login}`, detail: { offline: allowed } }, async (db) => {
+    await db.updateTable('users').set({ offline_visits: allowed ? 1 : 0 }).where('id', '=', id).execute();
+  });
+}
+
 export const blockUser = (ctx: AdminContext, login: string): Promise<void> => setUserStatus(ctx, login, 'blocked');
 export const unblockUser = (ctx: AdminContext, login: string): Promise<void> => setUserStatus(ctx, login, 'active');
 

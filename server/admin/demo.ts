@@ -6,7 +6,7 @@
 import { encodeBlockJpeg, type Rgb } from '../uploads/block-jpeg';
 import { chainRow } from '../evidence/chain';
 import { inTransaction } from '../operations/client-history';
-import { addCategory, addClient, addMeeting, addPhoto, addStatus, addTeam, addUser, AdminError, renameTeam, type AdminContext } from './commands';
+import { addCategory, addClient, addMeeting, addPhoto, addStatus, addTeam, addUser, AdminError, renameTeam, setUserOffline, type AdminContext } from './commands';
 
 export const DEMO_LOGIN = 'demo';
 /** The demo's manager of the team of "demo", for the console; same demo password. */
@@ -83,6 +83,8 @@ export async function seedDemo(ctx: AdminContext, password: string): Promise<Dem
     } else teams.push(await addTeam(ctx, name));
   }
   const userId = await addUser(ctx, { login: DEMO_LOGIN, name: 'Demo Representative', password, email: 'demo@example.com', accuracy: 60, distance: 100, teamId: teams[0] });
+  // The demo shows visits recorded without a connection too.
+  await setUserOffline(ctx, DEMO_LOGIN, true);
   const photo = await addPhoto(ctx, DEMO_LOGIN, portrait());
   await ctx.db.updateTable('users').set({ photo }).where('id', '=', userId).execute();
   const categories: number[] = [];

@@ -22,6 +22,7 @@ import {
   renameTeam,
   resetDevice,
   setTeamManager,
+  setUserOffline,
   setUserRole,
   setUserTeam,
   teamId,
@@ -42,6 +43,7 @@ export const USAGE = `Usage:
   admin user team LOGIN TEAM   (moves a representative to another team)
   admin team add NAME | team list | team rename OLD NEW
   admin team managers TEAM add|remove LOGIN
+  admin user offline LOGIN on|off   (may he record visits without a connection, sent later)
   admin user block LOGIN | user unblock LOGIN | user reset-device LOGIN | user list
   admin user withdraw LOGIN   (for good: ends his sessions and sign-in, frees his phone, keeps his visits)
   admin category add LOGIN NAME
@@ -169,6 +171,13 @@ const commands: Record<string, Run> = {
     const change = required(args[1], 'add or remove');
     if (change !== 'add' && change !== 'remove') throw new UsageError(`Give add or remove, not "${printable(change)}".`);
     await setTeamManager(ctx, team, required(args[2], 'LOGIN'), change === 'add');
+  },
+  async 'user offline'(ctx, args) {
+    noMore(args, 2);
+    const login = required(args[0], 'LOGIN');
+    const choice = required(args[1], 'on|off');
+    if (choice !== 'on' && choice !== 'off') throw new UsageError(`Say on or off, not "${choice}".`);
+    await setUserOffline(ctx, login, choice === 'on');
   },
   async 'user block'(ctx, args) {
     noMore(args, 1);

@@ -30,6 +30,7 @@ export async function representatives(db: Db, scope: RepScope) {
       'u.device_os',
       'u.last_sign_in_at',
       'u.withdrawn_at',
+      'u.offline_visits',
       (eb) => eb.selectFrom('meetings as m').select((e) => e.fn.max('m.start_time').as('t')).whereRef('m.user_id', '=', 'u.id').as('last_visit'),
     ])
     .orderBy('u.full_name')
@@ -47,6 +48,7 @@ export async function representatives(db: Db, scope: RepScope) {
     phone: r.device_id === null ? null : r.device_os === 1 ? 'android' : r.device_os === 2 ? 'ios' : 'phone',
     lastSignIn: r.last_sign_in_at,
     withdrawn: r.withdrawn_at !== null,
+    offline: r.offline_visits === 1,
     lastVisit: r.last_visit === null || r.last_visit === undefined ? null : Number(r.last_visit),
     teamId: r.team_id,
     team: r.team_name,

@@ -33,6 +33,7 @@ import {
   setTeamManager,
   setUserLimits,
   setUserDetails,
+  setUserOffline,
   setUserRole,
   setUserTeam,
   teamNotFound,
@@ -183,7 +184,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     let parsedStatus: VisitFilter['status'];
     if (status === 'open' || status === 'ended') parsedStatus = status;
     else if (status !== undefined) parsedStatus = input.int('status', ID);
-    return { scope, userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)) };
+    const offline = input.optionalText('offline', 1);
+    if (offline !== undefined && offline !== '1' && offline !== '0') throw refuse(400, 'offline-invalid', 'offline must be 1 or 0.');
+    return { scope, userId: input.optionalInt('rep', ID), start, end, status: parsedStatus, clientPattern: searchPattern(input.optionalText('client', NAME_CHARS)), ...(offline === '1' ? { offline: true } : {}) };
   };
   const refusedFilter = (input: Input, scope: RepScope): RefusedFilter => {
     const { start, end } = dayRange(input.optionalText('from', 10), input.optionalText('to', 10), zoneOf(input));
@@ -383,6 +386,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
       accuracy: input.optionalNumber('accuracy', { min: 0, max: 1_000_000 }),
       distance: input.optionalNumber('distance', { min: 0, max: 1_000_000 }),
     });
+    return { done: true };
+  });
+
+  route('POST', '/reps/:id/offline', async (request, _reply, manager) => {
+    const offline = body(request).text('offline', 3);
+    if (offline !== 'on' && offline !== 'off') throw refuse(400, 'offline-invalid', 'offline must be on or off.');
+    await setUserOffline(await actorContext(manager), await loginOf(request, manager), offline === 'on');
     return { done: true };
   });
 

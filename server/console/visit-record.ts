@@ -48,6 +48,19 @@ export interface Visit {
   /** The hashes of the start's and the end's entries in the representative's evidence chain. */
   startHash: string | null;
   endHash: string | null;
+  /** The sides recorded on the phone without a connection and sent later; null for a visit recorded online. */
+  offline: { start: OfflineSide | null; end: OfflineSide | null } | null;
+}
+
+export interface OfflineSide {
+  /** The phone's clock at the reading. */
+  phoneTime: number;
+  /** The service's clock when it arrived. */
+  receivedAt: number;
+  /** receivedAt − phoneTime, milliseconds. */
+  delay: number;
+  /** What the service noticed: "future", "before-previous", "too-old", "client-deactivated-since". */
+  flags: string[];
 }
 
 export interface VisitCorrection {

@@ -36,6 +36,8 @@ export interface VisitFilter {
   clientPattern?: string;
   /** The clients the pattern names, when few enough to look up their meetings by index. */
   clientIds?: number[];
+  /** Only visits with a side recorded on the phone without a connection. */
+  offline?: boolean;
 }
 
 /** Beyond this many matching clients the pattern is tested on the joined rows instead. */
@@ -94,6 +96,14 @@ function visitsQuery(db: Db, f: VisitFilter) {
       'm.end_accuracy',
       'm.remarks',
       's.name as status_name',
+      'm.start_offline',
+      'm.start_phone_time',
+      'm.start_received_at',
+      'm.start_flags',
+      'm.end_offline',
+      'm.end_phone_time',
+      'm.end_received_at',
+      'm.end_flags',
     ])
     .where(repInScope('m.user_id', f.scope));
   if (f.userId !== undefined) q = q.where('m.user_id', '=', f.userId);
@@ -104,6 +114,7 @@ function visitsQuery(db: Db, f: VisitFilter) {
   else if (typeof f.status === 'number') q = q.where('m.result_id', '=', f.status);
   if (f.clientIds) q = f.clientIds.length ? q.where('m.client_id', 'in', f.clientIds) : q.where(sql<boolean>`1 = 0`);
   else if (f.clientPattern) q = q.where(likeKey('c.name_key', f.clientPattern));
+  if (f.offline) q = q.where((eb) => eb.or([eb('m.start_offline', '=', 1), eb('m.end_offline', '=', 1)]));
   return q;
 }
 
@@ -149,6 +160,18 @@ function visitOf(r: VisitRow, now: number, corrections: VisitCorrection[], hashe
     corrections,
     startHash: hashes.get(`start ${r.id}`) ?? null,
     endHash: hashes.get(`end ${r.id}`) ?? null,
+    offline: offlineOf(r),
+  };
+}
+
+/** How each side recorded offline reached the service, or null for a visit recorded online. */
+function offlineOf(r: VisitRow): Visit['offline'] {
+  if (!r.start_offline && !r.end_offline) return null;
+  const side = (offline: number, phone: number | null, received: number | null, flags: string | null) =>
+    offline && phone !== null && received !== null ? { phoneTime: phone, receivedAt: received, delay: received - phone, flags: flags ? flags.split(',') : [] } : null;
+  return {
+    start: side(r.start_offline, r.start_phone_time, r.start_received_at, r.start_flags),
+    end: side(r.end_offline, r.end_phone_time, r.end_received_at, r.end_flags),
   };
 }
 

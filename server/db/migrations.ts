@@ -502,6 +502,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0013-offline-visits': {
+      // Visits recorded on a phone without a connection and sent later: who may record them, and
+      // what each side of such a visit keeps besides what was judged (the phone's time, the time
+      // it arrived, and what was noticed about it: a phone time in the future, before the previous
+      // visit, older than the limit, a client deactivated since).
+      async up(db: AnyDb) {
+        await db.schema.alterTable('users').addColumn('offline_visits', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        for (const side of ['start', 'end'] as const) {
+          await db.schema.alterTable('meetings').addColumn(`${side}_offline`, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_phone_time`, ms).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_received_at`, ms).execute();
+          await db.schema.alterTable('meetings').addColumn(`${side}_flags`, 'text').execute();
+        }
+        await db.schema.createIndex('meetings_offline').on('meetings').columns(['start_offline', 'user_id']).execute();
+      },
+    },
     '0014-manager-settings': {
       // Each manager's own settings for the day view and the morning digest (a row once he saves
       // them; none means the defaults), and the digests sent: one row per manager and day, whose

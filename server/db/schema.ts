@@ -31,6 +31,8 @@ export interface UsersTable {
   withdrawn_at: number | null;
   /** The team a representative belongs to; null for managers and administrators who are no representatives. */
   team_id: number | null;
+  /** 1: he may record visits on his phone without a connection, sent later. */
+  offline_visits: Generated<number>;
 }
 
 export interface TeamsTable {
@@ -145,7 +147,20 @@ export interface MeetingsTable {
   end_device_id: string | null;
   end_device_os: number | null;
   end_evidence: EvidenceKind | null;
+  // A side recorded on the phone without a connection (1) and sent later: the phone's clock at the
+  // reading, the service's when it arrived, and what was noticed (comma-separated OfflineFlag).
+  start_offline: Generated<number>;
+  start_phone_time: number | null;
+  start_received_at: number | null;
+  start_flags: string | null;
+  end_offline: Generated<number>;
+  end_phone_time: number | null;
+  end_received_at: number | null;
+  end_flags: string | null;
 }
+
+/** What the service noticed about a side of a visit recorded offline; the visit is kept all the same. */
+export type OfflineFlag = 'future' | 'before-previous' | 'too-old' | 'client-deactivated-since';
 
 /** Measured when the check-in was accepted, or derived afterwards for a meeting stored before. */
 export type EvidenceKind = 'measured' | 'derived';

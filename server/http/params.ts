@@ -56,6 +56,25 @@ export class Input {
     return v;
   }
 
+  /**
+   * A list of JSON objects (a body only), each read as an input of its own; at most `max` of them.
+   * Missing, it is a BadInput like any required value.
+   */
+  list(name: string, max: number): Input[] {
+    const v = Object.prototype.hasOwnProperty.call(this.raw, name) ? this.raw[name] : undefined;
+    if (this.where !== 'body' || !Array.isArray(v)) throw new BadInput(`${name} must be a list.`, name);
+    if (v.length > max) throw new BadInput(`${name} holds more than ${max} entries.`, name);
+    return v.map((item: unknown) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadInput(`Each entry of ${name} must be an object.`, name);
+      return new Input(item as Record<string, unknown>, this.where);
+    });
+  }
+
+  /** The same input with one value set. */
+  with(name: string, value: unknown): Input {
+    return new Input({ ...this.raw, [name]: value }, this.where);
+  }
+
   has(name: string): boolean {
     const v = this.value(name);
     return v !== undefined && v !== null;

@@ -95,7 +95,8 @@ export const getUserData = defineOperation<{ UserID: number }>({
     const { user } = call;
     if (user.status === 'blocked') return userRefusal(BLOCKED);
     if (user.status === 'unauthorised') return userRefusal(NOT_AUTHORISED);
-    return userAnswer(user, await hasOpenMeeting(ctx.db, user.id), call.base);
+    // One field more than the sign-in's answer: whether he may record visits without a connection.
+    return { ...userAnswer(user, await hasOpenMeeting(ctx.db, user.id), call.base), USER_OFFLINE_VISITS: user.offline_visits ? 1 : 0 };
   },
 });
 

@@ -1,7 +1,7 @@
 // Every operation of the protocol, by the name in its address (case matters).
 import type { AnyOperation } from '../http/protocol';
 import { changeUserPassword, changeUserPhoto, forgetPass, getUserData, loginWithOS, logoutUser } from './account';
-import { GetLastOpenedMeeting, getMeetingResultsByUserID, getMeetings, getMeetingsForSingleClient, meetingEnd, meetingEndWithGPS, meetingStart, meetingStartWithGPS } from './meetings';
+import { GetLastOpenedMeeting, getMeetingResultsByUserID, getMeetings, getMeetingsForSingleClient, meetingEnd, meetingEndWithGPS, meetingStart, meetingStartWithGPS, sendWaitingVisits } from './meetings';
 import { clientInsert, clientInsertWithCAT, clientUpdateWithCAT, getClientCatByUserID, getClientsWithCat } from './clients';
 
 const all: AnyOperation[] = [
@@ -15,6 +15,7 @@ const all: AnyOperation[] = [
   getMeetingResultsByUserID,
   meetingStartWithGPS,
   meetingEndWithGPS,
+  sendWaitingVisits,
   GetLastOpenedMeeting,
   getMeetingsForSingleClient,
   meetingStart,

@@ -17,6 +17,7 @@ import { readRequestId } from './repeatable';
 import { endEvidence, judge, NO_END_EVIDENCE, startEvidence } from './evidence';
 import { inTransaction } from './client-history';
 import { chainRow } from '../evidence/chain';
+import { clientAt, meetingOfEnd, OFFLINE_NOT_ALLOWED, offlineColumns, offlineFlags, offlineTime, waitingVisitsOperation, type OfflineReading } from './offline-visits';
 
 export const CLIENT_DEACTIVATED = -8888;
 
@@ -167,6 +168,8 @@ interface StartParams {
   /** Undefined for the older start, which sends no accuracy. */
   accuracy: number | undefined;
   requestId: string | undefined;
+  /** Set for a start recorded on the phone without a connection and sent later. */
+  offline?: OfflineReading;
 }
 
 function parseStart(input: Input, withAccuracy: boolean): StartParams {
@@ -195,19 +198,29 @@ async function openMeetingOf(db: Db, userId: number) {
 async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promise<number> {
   const p = call.params;
   const user = call.user;
-  const client = await ctx.db.selectFrom('clients').select(['id', 'lat', 'lng', 'active']).where('id', '=', p.clientId).where('user_id', '=', user.id).executeTakeFirst();
-  if (!client) return START_NO_CLIENT;
+  if (p.offline && !user.offline_visits) return OFFLINE_NOT_ALLOWED;
+  const current = await ctx.db.selectFrom('clients').select(['id', 'user_id', 'lat', 'lng', 'active']).where('id', '=', p.clientId).executeTakeFirst();
+  // Offline, the client is judged as it stood at the reading's time.
+  const then = p.offline && current ? await clientAt(ctx.db, current.id, p.offline.phoneTime) : current;
+  const client = current && then ? { id: current.id, lat: then.lat, lng: then.lng, active: then.active } : undefined;
+  if (!client || then?.user_id !== user.id) return START_NO_CLIENT;
   if (!client.active) return CLIENT_DEACTIVATED;
   const repeatOrRefuse = (open: { id: number; client_id: number; title: string }): number =>
     open.client_id === p.clientId && open.title === p.title ? open.id : START_OTHER_MEETING_OPEN;
   const open = await openMeetingOf(ctx.db, user.id);
-  if (open) return repeatOrRefuse(open);
+  // A start sent later is the same start only by its identifier, which the wrapper has looked up.
+  if (open) return p.offline ? START_OTHER_MEETING_OPEN : repeatOrRefuse(open);
   // The older start sends no accuracy: it is taken as exact, which only narrows what counts as near.
   const accuracy = p.accuracy ?? 0;
   if (accuracy > user.allowed_accuracy) return START_POOR_ACCURACY;
   if (distanceM(p.lat, p.lng, client.lat, client.lng) > user.allowed_distance + accuracy) return START_NOT_NEAR;
   // What decided the start, kept with it.
   const judged = judge(p, client, user);
+  const now = ctx.now();
+  const offline = p.offline && {
+    start_time: offlineTime(p.offline, now),
+    ...offlineColumns('start', p.offline, now, await offlineFlags(ctx, user.id, p.offline, { deactivatedSince: !current?.active })),
+  };
   try {
     // The meeting and its entry in the user's evidence chain are written together.
     return await inTransaction(ctx.db, async (trx) => {
@@ -218,7 +231,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
           client_id: client.id,
           title: p.title,
           title_key: searchKey(p.title),
-          start_time: ctx.now(),
+          start_time: now,
           start_lat: p.lat,
           start_lng: p.lng,
           start_speed: p.speed,
@@ -232,6 +245,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
           result_id: null,
           remarks: null,
           ...NO_END_EVIDENCE,
+          ...offline,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -244,7 +258,7 @@ async function startMeeting(ctx: ServiceContext, call: Call<StartParams>): Promi
     if (!isUniqueViolation(err)) throw err;
     // Another start of this user won the race for the one open meeting.
     const winner = await openMeetingOf(ctx.db, user.id);
-    return winner ? repeatOrRefuse(winner) : START_OTHER_MEETING_OPEN;
+    return winner && !p.offline ? repeatOrRefuse(winner) : START_OTHER_MEETING_OPEN;
   }
 }
 
@@ -280,6 +294,10 @@ interface EndParams {
   remarks: string;
   accuracy: number | null;
   requestId: string | undefined;
+  /** Set for an end recorded on the phone without a connection and sent later. */
+  offline?: OfflineReading;
+  /** An offline end of a meeting whose start went out offline too: that start's request identifier. */
+  startRequestId?: string;
 }
 
 function parseEnd(input: Input, withAccuracy: boolean): EndParams {
@@ -302,11 +320,14 @@ function parseEnd(input: Input, withAccuracy: boolean): EndParams {
  * leaves the phone with a meeting the service has closed.
  */
 async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<number> {
-  const p = call.params;
+  if (call.params.offline && !call.user.offline_visits) return OFFLINE_NOT_ALLOWED;
+  const meetingId = call.params.meetingId > 0 ? call.params.meetingId : await meetingOfEnd(ctx.db, call.user.id, undefined, call.params.startRequestId);
+  if (meetingId < 0) return meetingId;
+  const p = { ...call.params, meetingId };
   const meeting = await ctx.db
     .selectFrom('meetings as m')
     .innerJoin('clients as c', 'c.id', 'm.client_id')
-    .select(['m.id', 'm.end_time', 'm.result_id', 'm.remarks', 'c.lat', 'c.lng'])
+    .select(['m.id', 'm.end_time', 'm.start_time', 'm.result_id', 'm.remarks', 'm.client_id', 'c.lat', 'c.lng', 'c.active'])
     .where('m.id', '=', p.meetingId)
     .where('m.user_id', '=', call.user.id)
     .executeTakeFirst();
@@ -315,12 +336,20 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
   if (meeting.end_time !== null) return sameEnd(meeting) ? meeting.id : END_ALREADY_ENDED;
   const status = await ctx.db.selectFrom('statuses').select('id').where('id', '=', p.resultId).where('user_id', '=', call.user.id).executeTakeFirst();
   if (!status) return END_NO_STATUS;
+  const now = ctx.now();
+  // Offline, the client is judged as it stood at the reading's time.
+  const then = p.offline ? await clientAt(ctx.db, meeting.client_id, p.offline.phoneTime) : undefined;
+  const judgedAgainst = then ?? meeting;
+  const offline = p.offline && {
+    end_time: offlineTime(p.offline, now, meeting.start_time),
+    ...offlineColumns('end', p.offline, now, await offlineFlags(ctx, call.user.id, p.offline, { previousAt: meeting.start_time, deactivatedSince: Boolean(then?.active) && !meeting.active })),
+  };
   // The end and its entry in the user's evidence chain are written together.
   const ended = await inTransaction(ctx.db, async (trx) => {
     const row = await trx
       .updateTable('meetings')
       .set({
-        end_time: ctx.now(),
+        end_time: now,
         end_lat: p.lat,
         end_lng: p.lng,
         end_speed: p.speed,
@@ -328,7 +357,8 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
         result_id: p.resultId,
         remarks: p.remarks,
         // The client's position and the user's limits as they stand at this end.
-        ...endEvidence(judge(p, meeting, call.user)),
+        ...endEvidence(judge(p, judgedAgainst, call.user)),
+        ...offline,
       })
       .where('id', '=', meeting.id)
       .where('end_time', 'is', null)
@@ -342,8 +372,8 @@ async function endMeeting(ctx: ServiceContext, call: Call<EndParams>): Promise<n
   });
   if (ended) return meeting.id;
   // Ended meanwhile by a concurrent request: the same end counts as success.
-  const now = await ctx.db.selectFrom('meetings').select(['result_id', 'remarks']).where('id', '=', meeting.id).executeTakeFirstOrThrow();
-  return sameEnd(now) ? meeting.id : END_ALREADY_ENDED;
+  const settled = await ctx.db.selectFrom('meetings').select(['result_id', 'remarks']).where('id', '=', meeting.id).executeTakeFirstOrThrow();
+  return sameEnd(settled) ? meeting.id : END_ALREADY_ENDED;
 }
 
 export const meetingEndWithGPS = defineOperation<EndParams>({
@@ -366,4 +396,11 @@ export const meetingEnd = defineOperation<EndParams>({
   userOf: (p) => p.userId,
   // A blocked user's attempt is answered (and recorded) by the wrapper.
   run: recordingRefusals('end', endMeeting),
+});
+
+export const sendWaitingVisits = waitingVisitsOperation<StartParams, EndParams>({
+  parseStart: (input) => parseStart(input, true),
+  parseEnd: (input) => parseEnd(input, true),
+  start: recordingRefusals('start', startMeeting),
+  end: recordingRefusals('end', endMeeting),
 });

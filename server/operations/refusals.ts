@@ -17,6 +17,7 @@ export const START_REFUSALS: Record<number, string> = {
   [-3]: 'not-near',
   [-4]: 'other-meeting-open',
   [-8888]: 'client-deactivated',
+  [-6]: 'offline-not-allowed',
   [BLOCKED]: 'blocked',
 };
 
@@ -24,6 +25,8 @@ export const END_REFUSALS: Record<number, string> = {
   [-1]: 'not-his-meeting',
   [-2]: 'not-his-status',
   [-3]: 'ended-differently',
+  [-5]: 'start-refused',
+  [-6]: 'offline-not-allowed',
   [BLOCKED]: 'blocked',
 };
 
@@ -62,7 +65,8 @@ async function recordRefusal<P extends CheckinParams>(ctx: ServiceContext, kind:
         code,
         reason: (kind === 'start' ? START_REFUSALS : END_REFUSALS)[code] ?? 'other',
         client_id: clientId,
-        meeting_id: p.meetingId ?? null,
+        // An offline end whose start was never taken names no meeting (0).
+        meeting_id: p.meetingId || null,
         lat: p.lat,
         lng: p.lng,
         accuracy: p.accuracy ?? null,

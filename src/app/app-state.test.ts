@@ -24,6 +24,8 @@ describe('AppState', () => {
       gMapsLoaded: false,
       reloadMeeting: undefined,
       deletedClientID: undefined,
+      mayRecordOffline: false,
+      offline: false,
     });
   });
 

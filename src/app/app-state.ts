@@ -40,6 +40,12 @@ export interface AppState {
   gMapsLoaded: boolean;
   reloadMeeting: boolean | undefined;
   deletedClientID: number | string | undefined;
+
+  // Visits without a connection.
+  /** The user may record starts and ends offline (`USER_OFFLINE_VISITS` of the user data). */
+  mayRecordOffline: boolean;
+  /** The app runs on what it last received: the service could not be reached at start. */
+  offline: boolean;
 }
 
 export const addMeetingButton = 'img/Icons/meeting/add-btn.svg';
@@ -68,6 +74,8 @@ export function createAppState(): AppState {
     gMapsLoaded: false,
     reloadMeeting: undefined,
     deletedClientID: undefined,
+    mayRecordOffline: false,
+    offline: false,
   }) as AppState;
   return state;
 }

@@ -7,6 +7,8 @@ import type { AppState } from './app-state';
 import type { ScreenParams, ScreenRouter } from './router';
 import type { BuildSettings } from './settings';
 import type { SignOutVariant } from './sign-out';
+import type { WaitingVisits } from './waiting-visits';
+import type { OfflineSnapshot } from './offline-snapshot';
 
 /** What every screen's controller is given when the router builds it. */
 export interface AppContext {
@@ -20,6 +22,10 @@ export interface AppContext {
   analytics: Analytics;
   services: Services;
   settings: BuildSettings;
+  /** Starts and ends recorded without a connection, until the service has judged them. */
+  waiting: WaitingVisits;
+  /** What the phone last received, for a user who may record visits offline. */
+  snapshot: OfflineSnapshot;
   signOut(variant: SignOutVariant): void;
   /**
    * The data service answered that this phone's session is missing or has ended: signs out,

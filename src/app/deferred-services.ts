@@ -19,6 +19,7 @@ const operations: { readonly [S in keyof Services]: Kinds<Services[S]> } = {
     getMeetingResultByID: 'GET',
     startGPS: 'POST',
     endGPS: 'POST',
+    sendWaiting: 'POST',
     lastOpened: 'GET',
     meetingForSingleClient: 'GET',
     start: 'POST',

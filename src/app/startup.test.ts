@@ -148,6 +148,8 @@ describe('start-up order', () => {
           requestId: () => 'r',
           onReady: () => {},
           onResume: () => () => {},
+          onOnline: () => () => {},
+          requestSync: () => {},
           overrideBackButton: () => (log.push(`back, ${limit()}`), () => {}),
           keyboard: {
             hideAccessoryBar: (hide) => void log.push(`keyboard.hideAccessoryBar ${hide}, ${limit()}`),

@@ -6,9 +6,9 @@ import { createAppState } from '../app/app-state';
 import { currentLang } from '../helper';
 
 describe('catalogue', () => {
-  it('holds 110 English and 110 Arabic texts, 109 keys in both', () => {
+  it('holds 128 English and 128 Arabic texts, 127 keys in both', () => {
     const both = Object.keys(en).filter((key) => key in ar);
-    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([110, 110, 109]);
+    expect([Object.keys(en).length, Object.keys(ar).length, both.length]).toEqual([128, 128, 127]);
     expect(Object.keys(en).filter((key) => !(key in ar))).toEqual(['maxAllowedAccuracy']);
     expect(Object.keys(ar).filter((key) => !(key in en))).toEqual(['ClientsDetails']);
   });

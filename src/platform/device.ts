@@ -16,6 +16,16 @@ export interface Device {
   onReady(handler: () => void): void;
   /** Runs `handler` each time the application comes back to the foreground. */
   onResume(handler: () => void): Unsubscribe;
+  /**
+   * Runs `handler` each time the network comes back, and when the system asks for waiting work
+   * to be sent (a background sync, where the browser has it).
+   */
+  onOnline(handler: () => void): Unsubscribe;
+  /**
+   * Asks the system to wake the app for waiting work once the network is back, even while the app
+   * is in the background; does nothing where the platform cannot.
+   */
+  requestSync(): void;
   /** Replaces what the hardware back button does for screen-to-screen navigation. */
   overrideBackButton(action: () => void): Unsubscribe;
   /** Keyboard settings, where the phone offers them. */

@@ -104,22 +104,22 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     [
       'a refusal code reaches the screen with the other fields',
       { json: user },
-      { success: [-6, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [-6, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     [
       'a blocked user is a success with -9999',
       { json: { ...user, USER_ID: -9999 } },
-      { success: [-9999, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [-9999, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     [
       'missing fields come as undefined',
       { json: { USER_ID: 12 } },
-      { success: [12, undefined, undefined, undefined, undefined, undefined] },
+      { success: [12, undefined, undefined, undefined, undefined, undefined, undefined] },
     ],
     [
       'a user identifier sent as text is no code',
       { json: { ...user, USER_ID: '-1' } },
-      { success: [undefined, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250] },
+      { success: [undefined, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, undefined] },
     ],
     ['a null answer is a general failure', { json: null }, { answer: null }],
   ],
@@ -128,7 +128,12 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
     [
       'the user record',
       { json: { ...user, USER_ID: 7, USER_IN_MEETING: 1 } },
-      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 1, 30, 250] },
+      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 1, 30, 250, undefined] },
+    ],
+    [
+      'the user record with the offline setting',
+      { json: { ...user, USER_ID: 7, USER_OFFLINE_VISITS: 1 } },
+      { success: [7, 'Rep One', 'https://img.example/u.jpeg', 0, 30, 250, 1] },
     ],
     ['a list is a general failure', { json: [user] }, { answer: [user] }],
   ],
@@ -230,6 +235,26 @@ const cases: Record<string, [string, SimHttpAnswer, Expected][]> = {
       { answer: { meetingStartWithGPSResult: -1 } },
     ],
     ['a missing result is a general failure', { json: { other: 1 } }, { answer: { other: 1 } }],
+  ],
+  'meetings.sendWaiting': [
+    ['the empty text is a refused token', result('sendWaitingVisitsResult', ''), { code: 1 }],
+    ['-9999 is a blocked user', result('sendWaitingVisitsResult', -9999), { code: 2 }],
+    [
+      'each entry\u2019s judgement, flags and all',
+      result('sendWaitingVisitsResult', [
+        { REQUEST_ID: 'a1', RESULT: 57, MEETING_ID: 57, FLAGS: ['too-old', 3] },
+        { REQUEST_ID: 'a2', RESULT: -5, MEETING_ID: null },
+      ]),
+      {
+        success: [
+          [
+            { id: 'a1', result: 57, meetingID: 57, flags: ['too-old'] },
+            { id: 'a2', result: -5, meetingID: undefined, flags: [] },
+          ],
+        ],
+      },
+    ],
+    ['an entry without its identifier is a general failure', result('sendWaitingVisitsResult', [{ RESULT: 57 }]), { answer: { sendWaitingVisitsResult: [{ RESULT: 57 }] } }],
   ],
   'meetings.start': [
     ['0 is a refused token', result('meetingStartResult', 0), { code: 1 }],

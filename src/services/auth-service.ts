@@ -7,7 +7,7 @@ import type { UserId } from './records';
 import { idNumber } from './wire';
 
 /**
- * The six fields of the user answer, in this order; a field the answer lacks comes as undefined.
+ * The fields of the user answer, in this order; a field the answer lacks comes as undefined.
  * `USER_ID` greater than 0 is the user; 0 or less is a refusal code (-9999 a blocked user).
  */
 export type UserCallback = (
@@ -17,6 +17,8 @@ export type UserCallback = (
   USER_IN_MEETING: number | undefined,
   allowedAccurecy: number | undefined,
   allowedDistance: number | undefined,
+  /** 1 when the user may record visits without a connection; the sign-in answer does not carry it. */
+  USER_OFFLINE_VISITS?: number,
 ) => void;
 
 interface UserFields {
@@ -26,6 +28,7 @@ interface UserFields {
   readonly USER_IN_MEETING: number | undefined;
   readonly allowedAccurecy: number | undefined;
   readonly allowedDistance: number | undefined;
+  readonly USER_OFFLINE_VISITS: number | undefined;
 }
 
 /** A JSON number only: a code in another form (a text) compares with no code and comes as undefined. */
@@ -44,6 +47,7 @@ const readUser: Reader<UserFields> = (answer, refuse) => {
     USER_IN_MEETING: asNumber(user.USER_IN_MEETING),
     allowedAccurecy: asNumber(user.allowedAccurecy),
     allowedDistance: asNumber(user.allowedDistance),
+    USER_OFFLINE_VISITS: asNumber(user.USER_OFFLINE_VISITS),
   });
 };
 
@@ -57,6 +61,7 @@ const toUserCallback =
       user.USER_IN_MEETING,
       user.allowedAccurecy,
       user.allowedDistance,
+      user.USER_OFFLINE_VISITS,
     );
 
 /** A number result after the token check and, when asked, the blocked-user check. */

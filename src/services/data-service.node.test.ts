@@ -10,6 +10,7 @@ import {
   addUser,
   blockUser,
   deactivateClient,
+  setUserOffline,
 } from '../../server/admin/commands';
 import { createFetchHttp } from '../platform/web/http';
 import { createFetchUpload } from '../platform/web/upload';
@@ -164,7 +165,8 @@ describe('the account service', () => {
     const rep = await newRep();
     expect(
       await values((ok, ko) => rep.s.auth.login(rep.login, rep.password, rep.device, 2, ok, ko)),
-    ).toEqual([rep.id, `Rep ${users}`, '', 0, 30, 150]);
+    ).toEqual([rep.id, `Rep ${users}`, '', 0, 30, 150, undefined]);
+    // The user data say too whether he may record visits offline (off unless set).
     expect(await values((ok, ko) => rep.s.auth.getUserData(rep.id, 2, ok, ko))).toEqual([
       rep.id,
       `Rep ${users}`,
@@ -172,6 +174,7 @@ describe('the account service', () => {
       0,
       30,
       150,
+      0,
     ]);
     // Refusal codes reach the success callback.
     const [wrong] = await values((ok, ko) =>
@@ -379,6 +382,23 @@ describe('the client service', () => {
 });
 
 describe('the meeting service', () => {
+  it('sends a start and an end kept offline, once however often they go', async () => {
+    const rep = await signedIn();
+    await setUserOffline(service.context, rep.login, true);
+    const at = Date.now() - 3600_000;
+    const entries = [
+      { id: `${rep.login}-start`, kind: 'start' as const, phoneTime: at, lat: shop.lat, long: shop.lng, speed: 0, accuracy: 8, clientID: rep.near, title: 'Basement shop' },
+      { id: `${rep.login}-end`, kind: 'end' as const, phoneTime: at + 600_000, lat: shop.lat, long: shop.lng, speed: 0, accuracy: 6, startId: `${rep.login}-start`, resultID: rep.status, remarks: '' },
+    ];
+    const [first] = (await values((ok, ko) => rep.s.meetings.sendWaiting(rep.id, entries, ok, ko))) as [{ id: string; result: number }[]];
+    expect(first.map((r) => r.id)).toEqual([`${rep.login}-start`, `${rep.login}-end`]);
+    expect(first[0]!.result).toBeGreaterThan(0);
+    expect(first[1]!.result).toBe(first[0]!.result);
+    expect(await values((ok, ko) => rep.s.meetings.sendWaiting(rep.id, entries, ok, ko))).toEqual([first]);
+    const [listed] = (await values((ok, ko) => rep.s.meetings.all(rep.id, '-1', 1, 10, ok, ko))) as [{ MEETING_TITLE: string }[]];
+    expect(listed.map((m) => m.MEETING_TITLE)).toEqual(['Basement shop']);
+  });
+
   it('starts, reads back and ends meetings, and lists them', async () => {
     const rep = await signedIn();
     const [statuses] = await values((ok, ko) => rep.s.meetings.getMeetingResultByID(rep.id, ok, ko));

@@ -75,3 +75,12 @@ export function isRefusedInput(failure: unknown): failure is TransportFailure {
 export function serviceAnswered(failure: ServiceFailure): boolean {
   return typeof failure === 'object' ? failure.kind === 'answer' : failure !== 1;
 }
+
+/**
+ * The request got no usable answer for want of a connection: none came (the phone offline, the
+ * time limit passed), or a gateway answered that the service could not be reached or was busy.
+ */
+export function isNoConnection(failure: ServiceFailure): boolean {
+  if (typeof failure !== 'object' || failure.kind !== 'transport') return false;
+  return failure.status === undefined || failure.status === 502 || failure.status === 503 || failure.status === 504;
+}

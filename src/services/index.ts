@@ -14,6 +14,8 @@ export {
   type MeetingService,
   type StartRefusal,
   type EndRefusal,
+  type WaitingVisitFields,
+  type WaitingVisitResult,
 } from './meeting-service';
 export { ClientService, staleClient, type SentClient } from './client-service';
 export { ServiceConnection } from './connection';
@@ -31,6 +33,7 @@ export type {
 export {
   isFailureCode,
   isRefusedInput,
+  isNoConnection,
   serviceAnswered,
   type FailureCode,
   type ServiceFailure,

@@ -68,6 +68,11 @@ export interface MeetingService {
     success: () => void,
     failure: FailureCallback,
   ): void;
+  /**
+   * Sends starts and ends recorded without a connection, in their order; success gets the
+   * service's judgement of each, in the same order.
+   */
+  sendWaiting(userID: UserId, entries: readonly WaitingVisitFields[], success: (results: WaitingVisitResult[]) => void, failure: FailureCallback): void;
   /** The meeting still open for the user, or null when there is none. */
   lastOpened(userID: UserId, success: (meeting: OpenMeeting | null) => void, failure: FailureCallback): void;
   /** One page of a client's meetings, `startIndex` from 1. */
@@ -102,6 +107,36 @@ export interface MeetingService {
     success: () => void,
     failure: FailureCallback,
   ): void;
+}
+
+/** A start or an end recorded on the phone, as it goes to the service. */
+export interface WaitingVisitFields {
+  readonly id: string;
+  readonly kind: 'start' | 'end';
+  /** The phone's clock when the reading was taken, milliseconds since 1970. */
+  readonly phoneTime: number;
+  readonly lat: number;
+  readonly long: number;
+  readonly speed: number;
+  readonly accuracy: number;
+  readonly clientID?: number;
+  readonly title?: string;
+  /** The end of a meeting the service numbered already. */
+  readonly meetingID?: number;
+  /** The end of a meeting whose start was recorded on the phone too. */
+  readonly startId?: string;
+  readonly resultID?: number;
+  readonly remarks?: string;
+}
+
+/** The service's judgement of one waiting entry. */
+export interface WaitingVisitResult {
+  readonly id: string;
+  /** The meeting's identifier when taken; a refusal code (negative) otherwise. */
+  readonly result: number;
+  readonly meetingID: number | undefined;
+  /** What the service noted about a taken entry (a phone time in the future, too old…). */
+  readonly flags: readonly string[];
 }
 
 /** Why the service refused a start, beyond the shared codes (token, blocked user, deactivated client). */
@@ -175,6 +210,57 @@ const readClientMeetings = listResult('getMeetingsForSingleClientResult', readMe
   deactivatedField: 'MEETING_ID',
 });
 const readMeetingResults = listResult('getMeetingResultsByUserIDResult', readMeetingResult);
+const readWaiting: Reader<WaitingVisitResult[]> = (answer, refuse) => {
+  const result = member(answer.value, 'sendWaitingVisitsResult');
+  if (isEmptyResult(result)) return fail(1);
+  if (carries(result, BLOCKED)) return fail(2);
+  if (!Array.isArray(result)) return fail(refuse());
+  const read: WaitingVisitResult[] = [];
+  for (const item of result as readonly Json[]) {
+    const id = member(item, 'REQUEST_ID');
+    const code = asNumber(member(item, 'RESULT'));
+    if (typeof id !== 'string' || code === undefined) return fail(refuse());
+    const flags = member(item, 'FLAGS');
+    read.push({
+      id,
+      result: code,
+      meetingID: asNumber(member(item, 'MEETING_ID')),
+      flags: Array.isArray(flags) ? (flags as readonly Json[]).filter((f): f is string => typeof f === 'string') : [],
+    });
+  }
+  return succeed(read);
+};
+
+const waitingFields = (e: WaitingVisitFields): Json => {
+  const common = {
+    REQUEST_ID: e.id,
+    KIND: e.kind,
+    PHONE_TIME: Math.round(e.phoneTime),
+  };
+  if (e.kind === 'start') {
+    return {
+      ...common,
+      MEETING_TITLE: e.title ?? '',
+      CLIENT_CLIENT_ID: e.clientID ?? 0,
+      MEETING_START_LAT: e.lat,
+      MEETING_START_LONG: e.long,
+      MEETING_START_SPEED: e.speed,
+      GPSAccurecy: wholeMetres(e.accuracy),
+    };
+  }
+  return {
+    ...common,
+    ...(e.meetingID !== undefined ? { MEETING_ID: e.meetingID } : {}),
+    ...(e.startId !== undefined ? { START_REQUEST_ID: e.startId } : {}),
+    MEETING_END_LAT: e.lat,
+    MEETING_END_LONG: e.long,
+    MEETING_END_SPEED: e.speed,
+    MEETING_MEETING_RESULT: e.resultID ?? 0,
+    MEETING_REMARKS: e.remarks ?? '',
+    GPSAccurecyEnd: wholeMetres(e.accuracy),
+  };
+};
+
 const readStartGPS = startResult('meetingStartWithGPSResult');
 const readStart = startResult('meetingStartResult');
 const readEndGPS = endResult('meetingEndWithGPSResult');
@@ -277,6 +363,19 @@ export function meetingService(connection: ServiceConnection): MeetingService {
         ],
         readEndGPS,
         () => success(),
+        failure,
+      );
+    },
+
+    sendWaiting(userID, entries, success, failure) {
+      connection.post(
+        'sendWaitingVisits',
+        [
+          ['USER_USER_ID', idNumber(userID)],
+          ['VISITS', entries.map(waitingFields)],
+        ],
+        readWaiting,
+        success,
         failure,
       );
     },

@@ -70,6 +70,16 @@ const expectedWire: Record<string, Wire> = {
     ['GPSAccurecyEnd', 0],
     ['REQUEST_ID', '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a'],
   ],
+  'meetings.sendWaiting': [
+    ['USER_USER_ID', 7],
+    [
+      'VISITS',
+      [
+        { REQUEST_ID: 'a1', KIND: 'start', PHONE_TIME: 1_766_563_200_000, MEETING_TITLE: 'Visit', CLIENT_CLIENT_ID: 31, MEETING_START_LAT: 24.7136, MEETING_START_LONG: 46.6753, MEETING_START_SPEED: 0.5, GPSAccurecy: 12 },
+        { REQUEST_ID: 'a2', KIND: 'end', PHONE_TIME: 1_766_565_000_000, START_REQUEST_ID: 'a1', MEETING_END_LAT: 24.7137, MEETING_END_LONG: 46.6754, MEETING_END_SPEED: 0, MEETING_MEETING_RESULT: 2, MEETING_REMARKS: '', GPSAccurecyEnd: 0 },
+      ],
+    ],
+  ],
   'meetings.lastOpened': [['userID', '7']],
   'meetings.meetingForSingleClient': [
     ['startIndex', '1'],

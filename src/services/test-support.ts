@@ -152,6 +152,21 @@ export const operationCases: Record<string, OperationCase> = {
     resultName: 'meetingEndWithGPSResult',
     call: (s, ok, ko) => s.meetings.endGPS(7, 57, 0, 24.7137, 46.6754, 0.4, '', 2, '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a', ok, ko),
   },
+  'meetings.sendWaiting': {
+    operation: 'sendWaitingVisits',
+    method: 'POST',
+    resultName: 'sendWaitingVisitsResult',
+    call: (s, ok, ko) =>
+      s.meetings.sendWaiting(
+        7,
+        [
+          { id: 'a1', kind: 'start', phoneTime: 1_766_563_200_000.4, lat: 24.7136, long: 46.6753, speed: 0.5, accuracy: 12.9, clientID: 31, title: 'Visit' },
+          { id: 'a2', kind: 'end', phoneTime: 1_766_565_000_000, lat: 24.7137, long: 46.6754, speed: 0, accuracy: 0.4, startId: 'a1', resultID: 2, remarks: '' },
+        ],
+        ok,
+        ko,
+      ),
+  },
   'meetings.lastOpened': {
     operation: 'GetLastOpenedMeeting',
     method: 'GET',

@@ -324,3 +324,24 @@ describe('clientCtrl rows without an identifier', () => {
     expect(phone.state()).toBe('tab.client');
   });
 });
+
+describe('clientCtrl without a connection', () => {
+  it('keeps the first page for a user who may record offline, and shows it when the app started offline', async () => {
+    const phone = await clientsPhone();
+    twentyFive(phone);
+    phone.ctx.appState.mayRecordOffline = true;
+    const ctrl = await onTab(phone);
+    expect(ctrl.items.map((item) => item.ID)).toEqual(range(1, 10));
+
+    const again = await clientsPhone({ store: phone.control.store.entries() });
+    again.answers.getClientsWithCat = { fail: new TypeError('Failed to fetch') };
+    again.ctx.appState.offline = true;
+    const offline = await onTab(again);
+    expect(offline.items.map((item) => item.ID)).toEqual(range(1, 10));
+    expect(offline.state).toMatchObject({ showReloadList: false, noMoreItemsAvailable: true });
+    // Not started offline: the reload line, as ever.
+    const online = await clientsPhone({ store: phone.control.store.entries() });
+    online.answers.getClientsWithCat = { fail: new TypeError('Failed to fetch') };
+    expect((await onTab(online)).state).toMatchObject({ showReloadList: true });
+  });
+});

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { usePlatformColor } from '../../app/app-state';
 import type { ScreenContext } from '../../app/context';
 import type { TitleBar } from '../../app/title-bar';
-import { isRefusedInput, type ClientRecord, type ServerClient } from '../../services';
+import { isNoConnection, isRefusedInput, type ClientRecord, type ServerClient, type ServiceFailure } from '../../services';
 import { alertKeys } from '../account/alert';
 import { beginPage, pageFailed, pageReceived, pagingStart, restartPaging, searchWord, type PagingState } from '../paged-list';
 import { isShown, ScreenLife } from '../screen-life';
@@ -115,6 +115,8 @@ export class clientCtrl {
 
   private received(clients: ServerClient[]): void {
     const { state, ctx } = this;
+    // The first page without a search, kept to start on without a connection.
+    if (ctx.appState.mayRecordOffline && state.currentIndex === 1 && state.searchText === '') ctx.snapshot.keepClientPage(clients);
     ctx.analytics.trackEvent('client', 'search', state.searchText);
     ctx.platform.loading.hide();
     pageReceived(state, clients.length, state.pages.every((page) => page.length === 0));
@@ -131,6 +133,14 @@ export class clientCtrl {
     // A search the service refused: a reload would only be refused again. Answered while another
     // screen is shown, the reload line alone says it: a tap on it, back here, gets the alert.
     if (isRefusedInput(code) && isShown(ctx, this)) alertKeys(ctx, 'textRefused', 'invalid');
+    // Started without network: the first page last received, and nothing more to page.
+    if (ctx.appState.offline && typeof code === 'object' && code !== null && isNoConnection(code as ServiceFailure) && state.currentIndex === 1 && state.pages.length === 0) {
+      const kept = ctx.snapshot.clientPage();
+      pageReceived(state, kept.length, true);
+      state.noMoreItemsAvailable = true;
+      if (kept.length > 0) state.pages.push(markRaw(kept.map(toClientItem)));
+      return;
+    }
     pageFailed(state);
   }
 

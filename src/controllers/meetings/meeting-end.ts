@@ -1,11 +1,12 @@
 // The end of a meeting: the end dialog with its statuses and its keyboard, the status check, the
 // confirm, the end position of at most 2000 ms, the end request and its answer.
 import { addMeetingButton } from '../../app/app-state';
-import { endRefusal, serviceAnswered, type MeetingResult, type ServiceFailure } from '../../services';
+import { endRefusal, isNoConnection, serviceAnswered, type MeetingResult, type ServiceFailure } from '../../services';
 import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import type { MeetingScreen, ScreenPosition } from './meeting-screen';
 import type { MeetingRun } from './meeting-run';
+import { openMeetingOf } from './running-meeting';
 
 /** A status as the end dialog offers it; one the service sent without identifier is listed, never chosen. */
 export interface StatusChoice {
@@ -89,11 +90,16 @@ export class MeetingEnd {
     meeting.endLat = position.lat;
     meeting.endLong = position.long;
     meeting.endSpeed = position.speed ?? 0;
-    platform.loading.show(t('sendingData'));
     const { id } = this.tries.next(`${meeting.ID}\n${meeting.meetingResult}\n${meeting.remarks}`);
+    const running = appState.lastOpenedMeeting;
+    // A start still kept on the phone: its end waits behind it.
+    const startId = typeof running?.OFFLINE_START_ID === 'string' ? running.OFFLINE_START_ID : undefined;
+    const meetingID = typeof running?.MEETING_ID === 'number' && running.MEETING_ID > 0 ? running.MEETING_ID : Number(meeting.ID);
+    if (startId !== undefined) return this.endOffline(id, position, { startId });
+    platform.loading.show(t('sendingData'));
     services.meetings.endGPS(
       appState.userID ?? '',
-      Number(meeting.ID),
+      meetingID,
       meeting.endSpeed,
       meeting.endLat,
       meeting.endLong,
@@ -102,8 +108,40 @@ export class MeetingEnd {
       Number(meeting.meetingResult),
       id,
       this.screen.guard(() => this.endMeetingSuccess()),
-      this.screen.guard((failure: ServiceFailure) => this.endMeetingFailed(failure)),
+      this.screen.guard((failure: ServiceFailure) => {
+        if (appState.mayRecordOffline && isNoConnection(failure)) this.endOffline(id, position, { meetingID });
+        else this.endMeetingFailed(failure);
+      }),
     );
+  }
+
+  /** Kept on the phone under the identifier the try carried, until the service takes it. */
+  private endOffline(requestId: string, position: ScreenPosition, of: { startId?: string; meetingID?: number }): void {
+    const { screen } = this;
+    const { meeting } = screen.state;
+    const { appState, platform, waiting } = screen.ctx;
+    this.tries.succeeded();
+    // For its row on the meetings tab while it waits.
+    const running = openMeetingOf(appState.lastOpenedMeeting);
+    waiting.add({
+      title: running?.MEETING_TITLE ?? meeting.title,
+      client: { name: running?.CLIENT_NAME ?? '', address: running?.CLIENT_ADDRESS ?? '', photo: running?.CLIENT_PHOTO ?? '', lat: running?.CLIENT_LAT ?? null, long: running?.CLIENT_LONG ?? null },
+      id: requestId,
+      kind: 'end',
+      phoneTime: Date.now(),
+      lat: meeting.endLat ?? position.lat,
+      long: meeting.endLong ?? position.long,
+      speed: meeting.endSpeed ?? 0,
+      accuracy: position.accuracy,
+      ...of,
+      resultID: Number(meeting.meetingResult),
+      remarks: meeting.remarks,
+    });
+    screen.ctx.analytics.trackEvent('meeting', 'ended');
+    this.meetingOver();
+    platform.dialogs.beep(1);
+    platform.loading.hide();
+    alertKeys(screen.ctx, 'endKeptOffline', 'success', () => screen.onAddAlertClose());
   }
 
   private endMeetingSuccess(): void {

@@ -2,9 +2,9 @@
 // start request and its answer, which turns the screen into the running meeting or says why the
 // service refused it.
 import { inMeetingButton } from '../../app/app-state';
-import { getCurrentGMT } from '../../helper';
+import { getCurrentGMT, getDistanceByPoint } from '../../helper';
 import { redDot } from '../../maps';
-import { serviceAnswered, startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
+import { isNoConnection, serviceAnswered, startRefusal, type OpenMeeting, type ServiceFailure } from '../../services';
 import { RequestTries } from '../../services/request-tries';
 import { alertFailure, alertKeys } from '../account/alert';
 import { noDuration, type ClientEntry, type MeetingScreen, type ScreenPosition } from './meeting-screen';
@@ -60,11 +60,49 @@ export class MeetingStart {
       meeting.accuracy,
       id,
       this.screen.guard((meetingID: number) => this.startMeetingSuccess(meetingID)),
-      this.screen.guard((failure: ServiceFailure) => this.startMeetingFailed(failure)),
+      this.screen.guard((failure: ServiceFailure) => {
+        if (appState.mayRecordOffline && isNoConnection(failure)) this.startOffline(id);
+        else this.startMeetingFailed(failure);
+      }),
     );
   }
 
-  private startMeetingSuccess(meetingID: number): void {
+  /**
+   * No connection: the phone judges the start by the limits and the client's position it last
+   * received, and keeps it, under the identifier the try carried, until the service takes it.
+   */
+  private startOffline(requestId: string): void {
+    const { screen } = this;
+    const { meeting } = screen.state;
+    const { appState, platform, waiting } = screen.ctx;
+    screen.sending = false;
+    platform.loading.hide();
+    const client = screen.arrOfClientMarkers.find((e) => e.cID !== null && e.cID === meeting.clientID);
+    if (meeting.accuracy > appState.maxAllowedAccuracy) return alertKeys(screen.ctx, 'startPoorAccuracy', 'invalid');
+    const at = { latitude: meeting.startLat ?? 0, longitude: meeting.startLong ?? 0 };
+    const near =
+      client?.cLat != null &&
+      client.cLong != null &&
+      getDistanceByPoint(at, { latitude: client.cLat, longitude: client.cLong }) <=
+        appState.maxDistanceBetweenClientAndUser + meeting.accuracy;
+    if (!client || !near) return alertKeys(screen.ctx, 'startNotNear', 'invalid');
+    this.tries.succeeded();
+    waiting.add({
+      id: requestId,
+      kind: 'start',
+      phoneTime: Date.now(),
+      lat: at.latitude,
+      long: at.longitude,
+      speed: meeting.startSpeed ?? 0,
+      accuracy: meeting.accuracy,
+      clientID: Number(meeting.clientID),
+      title: meeting.title,
+      client: { name: client.cName, address: client.cAddress, photo: client.cPhoto, lat: client.cLat, long: client.cLong },
+    });
+    this.startMeetingSuccess(0, requestId);
+  }
+
+  private startMeetingSuccess(meetingID: number, offlineStartId?: string): void {
     const { state, map, view, arrOfClientMarkers } = this.screen;
     const { meeting } = state;
     const { analytics, appState, platform } = this.screen.ctx;
@@ -99,6 +137,7 @@ export class MeetingStart {
           MEETING_ID: meeting.ID,
           MEETING_TITLE: meeting.title,
           MEETING_START_TIME: getCurrentGMT(),
+          ...(offlineStartId === undefined ? {} : { OFFLINE_START_ID: offlineStartId }),
         };
         map?.freeze();
       } else {
@@ -120,6 +159,7 @@ export class MeetingStart {
     }
     if (failure === 3) {
       const clientID = this.screen.state.meeting.clientID;
+      ctx.snapshot.dropClient(clientID);
       alertKeys(ctx, 'clientDeleted', 'invalid', () => {
         services.clients.remove(clientID);
         router.go('tab.meeting');

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context';
 import { storeKeys } from '../../app/persisted';
 import type { TitleBar } from '../../app/title-bar';
 import {
+  isNoConnection,
   isRefusedInput,
   type MeetingEntry,
   type MeetingResult,
@@ -23,8 +24,9 @@ import {
 } from '../paged-list';
 import { meetingRow, type MeetingRow } from '../meeting-row';
 import { isShown, ScreenLife } from '../screen-life';
+import { waitingRows, type WaitingRow } from './waiting-rows';
 
-export type { MeetingRow };
+export type { MeetingRow, WaitingRow };
 
 /** The meetings that started on one day, in the order received. */
 export interface DayGroup {
@@ -55,6 +57,12 @@ export class meetingCtrl {
   /** Groups by day text, beside the shown list, so a page is added without a search of the list. */
   private readonly groupsByDay = new Map<string, DayGroup>();
   private readonly stopWatching: () => void;
+  private readonly stopOnline: () => void;
+  private readonly stopResume: () => void;
+  private readonly stopRetry: () => void;
+  /** A start-up check is out while the app runs on what was kept. */
+  private checking = false;
+  private readonly stopJudged: () => void;
   /** A dropped tab (signed out) acts on no late answer. */
   private readonly life = new ScreenLife();
 
@@ -67,6 +75,20 @@ export class meetingCtrl {
       viewerPhoto: undefined,
     }) as MeetingTabState;
     this.stopWatching = ctx.router.onChange(({ from }) => this.screenChanged(from?.state));
+    // Back online after a start on what was kept: the service's own data take over.
+    this.stopOnline = ctx.platform.device.onOnline(this.life.guard(() => this.backOnline()));
+    // A phone started without network does not always hear it come back: the return to the
+    // foreground and every minute try again.
+    this.stopResume = ctx.platform.device.onResume(this.life.guard(() => this.backOnline()));
+    this.stopRetry = ctx.platform.timers.every(60_000, this.life.guard(() => this.backOnline()));
+    // A waiting entry judged: the list shows the visit from the service once it has it.
+    this.stopJudged = ctx.waiting.onJudged(
+      this.life.guard((_entry, result) => {
+        // The service answered: the network is back.
+        if (this.ctx.appState.offline) this.backOnline();
+        else if (result.result > 0) this.reloadList();
+      }),
+    );
     ctx.platform.device.onReady(
       this.life.guard(() => {
         this.startupCheck();
@@ -82,6 +104,16 @@ export class meetingCtrl {
   /** The page has mounted. */
   attach(view: MeetingTabView): void {
     this.view = view;
+  }
+
+  /** Starts and ends not yet taken by the service, newest first, each with its mark. */
+  get waitingRows(): WaitingRow[] {
+    return waitingRows(this.ctx.waiting.entries, String(this.ctx.appState.userID ?? ''), this.ctx.t);
+  }
+
+  /** The representative has seen a refused entry's mark. */
+  dismissRefused(row: WaitingRow): void {
+    if (row.refused) this.ctx.waiting.dismiss(row.id);
   }
 
   /** The floating button's picture: the in-meeting one while a meeting runs. */
@@ -151,7 +183,11 @@ export class meetingCtrl {
   }
 
   private getAllMeetingSuccessCallback(meetings: readonly MeetingEntry[]): void {
-    const { analytics, platform } = this.ctx;
+    const { analytics, appState, platform } = this.ctx;
+    // The first page without a search, kept to start on without a connection.
+    if (appState.mayRecordOffline && this.state.currentIndex === 1 && this.state.searchText === '') {
+      this.ctx.snapshot.keepMeetings(meetings);
+    }
     analytics.trackEvent('meeting', 'search', this.state.searchText);
     platform.loading.hide();
     pageReceived(this.state, meetings.length, this.state.groupedDaysArr.length === 0);
@@ -191,11 +227,64 @@ export class meetingCtrl {
   private screenChanged(left: string | undefined): void {
     const { appState } = this.ctx;
     if (left !== 'add-meeting' && !appState.reloadMeeting) return;
-    this.state.clearArray = true;
     appState.reloadMeeting = false;
+    this.reloadList();
+  }
+
+  /** The list again from the first page, without a search; on what was kept while offline. */
+  private reloadList(): void {
+    if (this.ctx.appState.offline) {
+      this.showKeptMeetings();
+      return;
+    }
+    this.state.clearArray = true;
     this.state.searchText = '';
     this.state.currentIndex = 1;
     this.getAllMeeting();
+  }
+
+  private showKeptMeetings(): void {
+    this.emptyGroups();
+    const kept = this.ctx.snapshot.meetings();
+    pageReceived(this.state, kept.length, true);
+    // Nothing more to page without the service.
+    this.state.noMoreItemsAvailable = true;
+    for (const meeting of kept) this.append(meeting);
+  }
+
+  /** The network is back after a start on what was kept: the start-up check runs for real. */
+  private backOnline(): void {
+    if (!this.ctx.appState.offline || this.checking) return;
+    this.checking = true;
+    this.startupCheck();
+  }
+
+  /**
+   * The service could not be reached at start, and the stored user may record visits offline:
+   * he stays signed in on what was last received, and the running meeting goes on.
+   */
+  private startOffline(): boolean {
+    const { appState, platform, router, snapshot } = this.ctx;
+    const stored = platform.store.get(storeKeys.userID) ?? '';
+    const user = snapshot.user();
+    if (!user || !snapshot.mayStartOffline(stored)) return false;
+    appState.offline = true;
+    appState.mayRecordOffline = true;
+    appState.userID = user.USER_ID;
+    appState.username = user.USER_FULL_NAME;
+    appState.userPhoto = user.USER_PHOTO;
+    appState.maxAllowedAccuracy = user.allowedAccurecy;
+    appState.maxDistanceBetweenClientAndUser = user.allowedDistance;
+    const statuses = snapshot.statuses();
+    if (statuses.length > 0) appState.allMeetingResults = statuses;
+    router.clearHistory();
+    this.showKeptMeetings();
+    const meeting = snapshot.runningMeeting();
+    if (meeting) {
+      appState.lastOpenedMeeting = meeting;
+      router.go('add-meeting');
+    }
+    return true;
   }
 
   /** Restores the stored user from the service, takes over the limits, and resumes an open meeting. */
@@ -203,15 +292,19 @@ export class meetingCtrl {
     const { appState, platform, services, analytics, t } = this.ctx;
     const stored = platform.store.get(storeKeys.userID);
     if (stored === null || stored === '') return;
-    appState.userID = stored;
+    // Tried again while running on what was kept: nothing covers the screen meanwhile.
+    const quietly = appState.offline;
+    if (!quietly) appState.userID = stored;
     analytics.setUserId(stored);
-    platform.loading.show(t('loading'));
+    if (!quietly) platform.loading.show(t('loading'));
     services.auth.getUserData(
       stored,
       osCode(this.ctx),
       this.life.guard(this.userDataArrived),
-      this.life.guard(() => {
+      this.life.guard((failure: ServiceFailure) => {
         platform.loading.hide();
+        this.checking = false;
+        if (isNoConnection(failure) && (this.ctx.appState.offline || this.startOffline())) return;
         alertKeys(this.ctx, 'serverError', 'error', () => this.ctx.router.go('login'));
       }),
     );
@@ -224,10 +317,15 @@ export class meetingCtrl {
     USER_IN_MEETING,
     allowedAccurecy,
     allowedDistance,
+    USER_OFFLINE_VISITS,
   ) => {
-    const { appState, platform, router, services, t } = this.ctx;
+    const { appState, platform, router, services, snapshot, waiting, t } = this.ctx;
     platform.loading.hide();
-    router.clearHistory();
+    this.checking = false;
+    const wasOffline = appState.offline;
+    appState.offline = false;
+    // Back online on a screen of its own (the meeting screen): the list comes back with the tab.
+    if (!wasOffline || isShown(this.ctx, this)) router.clearHistory();
     if (USER_ID === -9999) {
       alertKeys(this.ctx, 'userBlocked', 'invalid', () => this.ctx.signOut('full'));
       return;
@@ -244,9 +342,31 @@ export class meetingCtrl {
     appState.userPhoto = USER_PHOTO;
     platform.store.set(storeKeys.username, USER_FULL_NAME ?? '');
     platform.store.set(storeKeys.userPhoto, USER_PHOTO ?? '');
+    appState.mayRecordOffline = USER_OFFLINE_VISITS === 1;
+    snapshot.keepUser({
+      USER_ID,
+      USER_FULL_NAME: USER_FULL_NAME ?? '',
+      USER_PHOTO: USER_PHOTO ?? '',
+      allowedAccurecy: appState.maxAllowedAccuracy,
+      allowedDistance: appState.maxDistanceBetweenClientAndUser,
+      USER_OFFLINE_VISITS: appState.mayRecordOffline ? 1 : 0,
+    });
+    waiting.sendNow();
+    // A meeting started on this phone whose start still waits: the service knows nothing of it yet.
+    const kept = appState.mayRecordOffline ? snapshot.runningMeeting() : undefined;
+    const keptWaiting = typeof kept?.OFFLINE_START_ID === 'string' && waiting.find(kept.OFFLINE_START_ID)?.state === 'waiting';
+    if (wasOffline && !isShown(this.ctx, this)) {
+      // The meeting screen shows: it goes on; the list waits for the return to the tab.
+      this.getResults(USER_ID);
+      return;
+    }
 
     platform.loading.show(t('loading'));
-    if (USER_IN_MEETING === 1) {
+    if (USER_IN_MEETING !== 1 && keptWaiting && kept) {
+      platform.loading.hide();
+      appState.lastOpenedMeeting = kept;
+      router.go('add-meeting');
+    } else if (USER_IN_MEETING === 1) {
       services.meetings.lastOpened(
         USER_ID,
         this.life.guard((meeting: OpenMeeting | null) => {
@@ -266,17 +386,27 @@ export class meetingCtrl {
       restartPaging(this.state);
       this.getAllMeeting();
     }
+    this.getResults(USER_ID);
+  };
+
+  private getResults(userID: number): void {
+    const { appState, services } = this.ctx;
     services.meetings.getMeetingResultByID(
-      USER_ID,
+      userID,
       this.life.guard((results: readonly MeetingResult[]) => {
         if (results.length > 0) appState.allMeetingResults = [...results];
+        if (results.length > 0 && appState.mayRecordOffline) this.ctx.snapshot.keepStatuses(results);
       }),
       () => {},
     );
-  };
+  }
 
   dispose(): void {
     this.stopWatching();
+    this.stopOnline();
+    this.stopResume();
+    this.stopRetry();
+    this.stopJudged();
     this.life.leave();
   }
 }

@@ -13,7 +13,8 @@ import {
   setUpMeetingMap,
   showProgress,
 } from '../../maps';
-import type { ServerClient } from '../../services';
+import { getDistanceByPoint } from '../../helper';
+import { isNoConnection, type ServerClient, type ServiceFailure } from '../../services';
 import { alertKeys } from '../account/alert';
 import {
   fromReading,
@@ -96,9 +97,30 @@ export class NearbyClients {
       position.longitude,
       Math.floor(position.accuracy),
       '-1',
-      this.screen.guard((clients) => this.ClientServiceAllSuccessCallback(clients)),
-      this.screen.guard(() => this.ClientServiceAllFailedCallback()),
+      this.screen.guard((clients) => {
+        if (appState.mayRecordOffline) ctx.snapshot.keepClients(clients);
+        this.ClientServiceAllSuccessCallback(clients);
+      }),
+      this.screen.guard((failure: ServiceFailure) => {
+        if (appState.mayRecordOffline && isNoConnection(failure)) this.ClientServiceAllSuccessCallback(this.keptNear(position));
+        else this.ClientServiceAllFailedCallback();
+      }),
     );
+  }
+
+  /** Without a connection: the clients last received that lie near enough, nearest first, as the service would list them. */
+  private keptNear(position: PositionReading): ServerClient[] {
+    const { appState, snapshot } = this.screen.ctx;
+    const reach = appState.maxDistanceBetweenClientAndUser + position.accuracy;
+    return snapshot
+      .clients()
+      .map((client) => ({
+        client,
+        distance: getDistanceByPoint(position, { latitude: client.CLIENT_LAT ?? 0, longitude: client.CLIENT_LONG ?? 0 }),
+      }))
+      .filter((c) => c.distance <= reach)
+      .sort((a, b) => a.distance - b.distance)
+      .map((c) => c.client);
   }
 
   private ClientServiceAllSuccessCallback(clients: readonly ServerClient[]): void {

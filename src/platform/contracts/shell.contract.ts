@@ -23,7 +23,7 @@ export async function keyValueStoreContract(make: () => KeyValueStore): Promise<
   check(make().get('lang') === 'ar', 'a new store over the same phone sees the entries');
 }
 
-export async function deviceContract(device: Device, pressBack: () => Promise<void>): Promise<void> {
+export async function deviceContract(device: Device, pressBack: () => Promise<void>, backOnline: () => Promise<void>): Promise<void> {
   const id = device.deviceId();
   check(id === undefined || (typeof id === 'string' && id.length > 0), 'the identifier is text when known');
   check(device.deviceId() === id, 'the identifier stays the same');
@@ -35,6 +35,14 @@ export async function deviceContract(device: Device, pressBack: () => Promise<vo
   device.onReady(() => (ready += 1));
   await tick(10);
   check(ready === 1, 'the ready handler runs once');
+  let onlines = 0;
+  const stopOnline = device.onOnline(() => (onlines += 1));
+  await backOnline();
+  check(onlines === 1, 'the network\u2019s return is told once');
+  stopOnline();
+  await backOnline();
+  check(onlines === 1, 'a handler taken back hears no more');
+  device.requestSync();
   let backs = 0;
   const undo = device.overrideBackButton(() => (backs += 1));
   await pressBack();

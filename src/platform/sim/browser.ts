@@ -37,6 +37,8 @@ export function createBrowserSimPlatform(appRoot: () => HTMLElement | null, navi
       undoWeb();
     };
   };
+  // The real network: Chromium's offline switch and its return reach the app as on a phone.
+  window.addEventListener('online', () => deviceControl.online());
   // The location services follow the simulated device's platform; the maps library really loads.
   const location = createSimLocationPlatform({ isAndroid: () => device.isAndroid(), page: window });
   const service = createSimServicePlatform();

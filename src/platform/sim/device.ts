@@ -15,6 +15,10 @@ export interface SimDeviceOptions {
 export interface SimDeviceControl {
   ready(): void;
   resume(): void;
+  /** The network is back. */
+  online(): void;
+  /** How often the app asked to be woken for waiting work. */
+  readonly syncRequests: number;
   pressBack(): void;
   reportDeviceId(id: string): void;
   setAndroid(android: boolean): void;
@@ -29,6 +33,8 @@ export function createSimDevice(options: SimDeviceOptions = {}): { device: Devic
   let isReady = false;
   const readyHandlers: (() => void)[] = [];
   const resumeHandlers = new Set<() => void>();
+  const onlineHandlers = new Set<() => void>();
+  let syncRequests = 0;
   let backAction: (() => void) | undefined;
   const settingsCalls: string[] = [];
   const language = options.preferredLanguage;
@@ -52,6 +58,13 @@ export function createSimDevice(options: SimDeviceOptions = {}): { device: Devic
     onResume(handler): Unsubscribe {
       resumeHandlers.add(handler);
       return () => resumeHandlers.delete(handler);
+    },
+    onOnline(handler): Unsubscribe {
+      onlineHandlers.add(handler);
+      return () => onlineHandlers.delete(handler);
+    },
+    requestSync() {
+      syncRequests += 1;
     },
     overrideBackButton(action): Unsubscribe {
       backAction = action;
@@ -78,6 +91,12 @@ export function createSimDevice(options: SimDeviceOptions = {}): { device: Devic
     },
     resume() {
       for (const handler of [...resumeHandlers]) handler();
+    },
+    online() {
+      for (const handler of [...onlineHandlers]) handler();
+    },
+    get syncRequests() {
+      return syncRequests;
     },
     pressBack() {
       backAction?.();

@@ -19,7 +19,7 @@ describe('simulated phone keeps the shell contracts', () => {
   it('Device', async () => {
     for (const preferredLanguage of ['ar-EG', undefined]) {
       const { device, control } = createSimDevice({ deviceId: 'd-1', preferredLanguage });
-      await deviceContract(device, async () => control.pressBack());
+      await deviceContract(device, async () => control.pressBack(), async () => control.online());
     }
   });
 

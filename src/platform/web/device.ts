@@ -3,6 +3,9 @@ import type { KeyValueStore } from '../key-value-store';
 import type { BrowserNavigation } from './navigation';
 
 const deviceIdKey = 'deviceUUID';
+/** The background sync's tag, and the message the service worker sends the app for it (public/sync-worker.js). */
+const SYNC_TAG = 'send-waiting-visits';
+const SYNC_MESSAGE = 'send-waiting-visits';
 
 /**
  * The browser as a device. The identifier is made once and kept; the hardware back button is
@@ -41,6 +44,23 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
       };
       document.addEventListener('visibilitychange', listener);
       return () => document.removeEventListener('visibilitychange', listener);
+    },
+    onOnline(handler): Unsubscribe {
+      // The service worker's background sync asks the open app to send what waits.
+      const message = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === SYNC_MESSAGE) handler();
+      };
+      window.addEventListener('online', handler);
+      navigator.serviceWorker?.addEventListener('message', message);
+      return () => {
+        window.removeEventListener('online', handler);
+        navigator.serviceWorker?.removeEventListener('message', message);
+      };
+    },
+    requestSync() {
+      void navigator.serviceWorker?.ready
+        .then((registration) => (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(SYNC_TAG))
+        .catch(() => undefined);
     },
     overrideBackButton(action): Unsubscribe {
       return navigation.overrideBack(action);
