@@ -9,8 +9,8 @@ let app: AppService;
 
 beforeAll(async () => {
   [browser, app] = await Promise.all([launchChromium(), startAppService({ demo: true })]);
-  await app.addUser({ login: 'sara', name: 'Sara Adel', password: 'sara-pass-1' });
-  await app.addUser({ login: 'omar', name: 'Omar Said', password: 'omar-pass-1' });
+  await app.addUser({ login: 'rana', name: 'Rana Adel', password: 'rana-pass-1' });
+  await app.addUser({ login: 'karim', name: 'Karim Said', password: 'karim-pass-1' });
   await app.addUser({ login: 'hani', name: 'Hani Fawzy', password: 'hani-pass-1' });
   await app.addUser({ login: 'nour', name: 'Nour Ali', password: 'nour-pass-1' });
   await app.block('hani');
@@ -58,7 +58,7 @@ describe('signing in against the data service', () => {
     const { page } = await openApp(browser, app.url);
     let requests = 0;
     page.on('request', (request) => void (request.url().includes('/VRALService.svc/') && requests++));
-    await signIn(page, 'sara', '');
+    await signIn(page, 'rana', '');
     expect(await alertTexts(page)).toEqual(['Invalid', 'Enter username and password', 'Close']);
     await closeAlert(page);
     expect(requests).toBe(0);
@@ -67,12 +67,12 @@ describe('signing in against the data service', () => {
 
   it('refuses a wrong password and keeps both fields', async () => {
     const { page } = await openApp(browser, app.url);
-    await signIn(page, 'sara', 'not-her-password');
+    await signIn(page, 'rana', 'not-her-password');
     expect(await alertTexts(page)).toEqual(['Invalid', 'Invalid username or password', 'Close']);
     await overlayGone(page);
     await screenshot(page, 'en-login-wrong-password');
     await closeAlert(page);
-    expect(await page.locator('.screen-login input[name=username]').inputValue()).toBe('sara');
+    expect(await page.locator('.screen-login input[name=username]').inputValue()).toBe('rana');
     expect(await page.locator('.screen-login input[name=password]').inputValue()).toBe('not-her-password');
     expect(await hash(page)).toBe('#/login');
     await page.context().close();
@@ -87,15 +87,15 @@ describe('signing in against the data service', () => {
 
   it('refuses a second phone for the same user, and a phone bound to another user', async () => {
     const first = await openApp(browser, app.url);
-    await signIn(first.page, 'omar', 'omar-pass-1');
+    await signIn(first.page, 'karim', 'karim-pass-1');
     await waitForHash(first.page, '#/tab/meeting');
 
     const second = await openApp(browser, app.url);
-    await signIn(second.page, 'omar', 'omar-pass-1');
+    await signIn(second.page, 'karim', 'karim-pass-1');
     expect(await alertTexts(second.page)).toEqual(['Invalid', 'Unauthorized device. Please contact the administrator', 'Close']);
     await second.page.context().close();
 
-    // Omar's phone, signed out, and another user on it.
+    // Karim's phone, signed out, and another user on it.
     await first.page.evaluate(() => localStorage.setItem('userID', 'null'));
     await first.page.reload();
     await waitForHash(first.page, '#/login');
@@ -111,7 +111,7 @@ describe('signing in against the data service', () => {
   it('shows the server error when the service cannot be reached', async () => {
     const { page } = await openApp(browser, app.url);
     await page.route('**/VRALService.svc/**', (route) => route.abort('connectionrefused'));
-    await signIn(page, 'sara', 'sara-pass-1');
+    await signIn(page, 'rana', 'rana-pass-1');
     expect(await alertTexts(page)).toEqual(['Error', 'Failed to connect to the server. Please try again later', 'Close']);
     await overlayGone(page);
     await page.context().close();

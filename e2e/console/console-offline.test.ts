@@ -61,6 +61,7 @@ describe.each([
     await page.locator('input[name=login]').fill(DEMO_MANAGER);
     await page.locator('input[name=password]').fill(demoPassword);
     await page.locator('.sign-in button[type=submit]').click();
+    await page.locator('[data-page=visits]').click();
 
     const rows = page.locator('table.visits tbody tr[data-visit]');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);

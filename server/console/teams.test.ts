@@ -91,12 +91,13 @@ describeEachDatabase('teams in the console', (database) => {
     ['a client\u2019s visits', (m, _own, id) => m.get(`/clients/${id((s) => s.client)}/visits`)],
     ['new details of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/details`, { name: 'Renamed', email: 'x@example.com' })],
     ['a reset mail to his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/reset-mail`, {})],
+    ['the offline setting of his representative', (m, _own, id) => m.post(`/reps/${id((s) => s.rep.id)}/offline`, { offline: 'on' })],
     ['a rename of a status', (m, _own, id) => m.post(`/statuses/${id((s) => s.status)}`, { name: 'Renamed' })],
   ];
 
   /** The other team's rows that any of these requests could change. */
   const snapshot = async (o: TeamSide) => ({
-    user: await h.service.db.selectFrom('users').select(['status', 'allowed_accuracy', 'device_id', 'withdrawn_at', 'full_name', 'email']).where('id', '=', o.rep.id).executeTakeFirst(),
+    user: await h.service.db.selectFrom('users').select(['status', 'allowed_accuracy', 'device_id', 'withdrawn_at', 'full_name', 'email', 'offline_visits']).where('id', '=', o.rep.id).executeTakeFirst(),
     clients: await h.service.db.selectFrom('clients').select(['id', 'name', 'active', 'user_id']).where('user_id', 'in', [o.rep.id]).orderBy('id').execute(),
     owner: await h.service.db.selectFrom('clients').select('user_id').where('id', '=', o.client).executeTakeFirst(),
     categories: await h.service.db.selectFrom('categories').select(['id', 'name']).where('user_id', '=', o.rep.id).orderBy('id').execute(),
