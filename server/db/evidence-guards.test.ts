@@ -74,6 +74,7 @@ describeEachDatabase('written evidence', (database) => {
     ['an ended meeting\u2019s remark', (db) => db.updateTable('meetings').set({ remarks: 'rewritten' }).where('id', '=', 1).execute()],
     ['an ended meeting ended again', (db) => db.updateTable('meetings').set({ end_time: 9999 }).where('id', '=', 1).execute()],
     ['an open meeting\u2019s end with another client', (db) => db.updateTable('meetings').set({ end_time: 4000, client_id: 1, title: 'Other' }).where('id', '=', 2).execute()],
+    ['an open meeting\u2019s offline start mark, changed by its end', (db) => db.updateTable('meetings').set({ end_time: 4000, start_offline: 1, start_phone_time: 2500 }).where('id', '=', 2).execute()],
     ['a meeting deleted', (db) => db.deleteFrom('meetings').where('id', '=', 1).execute()],
     ['a user with meetings deleted', (db) => db.deleteFrom('users').where('id', '=', 1).execute()],
     ['a client with meetings deleted', (db) => db.deleteFrom('clients').where('id', '=', 1).execute()],

@@ -544,6 +544,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0016-offline-start-guard': {
+      // What a start recorded offline keeps (the mark, the phone's time, the time it arrived, the
+      // flags) is fixed with the start: the end's one update may not change it.
+      async up(db: AnyDb) {
+        await guardMeetingEnds(db, dialect, [...MEETING_START_COLUMNS, 'start_offline', 'start_phone_time', 'start_received_at', 'start_flags']);
+      },
+    },
   };
 }
 
@@ -617,8 +624,6 @@ async function deriveOldEvidence(db: AnyDb): Promise<void> {
  */
 async function guardEvidence(db: AnyDb, dialect: Dialect): Promise<void> {
   const frozen = ['refused_checkins', 'visit_corrections'];
-  const same = MEETING_START_COLUMNS.map((c) => (dialect === 'sqlite' ? `new.${c} is old.${c}` : `new.${c} is not distinct from old.${c}`)).join(' and ');
-  const completes = `old.end_time is null and new.end_time is not null and ${same}`;
   if (dialect === 'sqlite') {
     for (const table of [...frozen, 'meetings']) {
       await sql.raw(`create trigger ${table}_never_deleted before delete on ${table} begin select raise(abort, '${table} are evidence: never deleted'); end`).execute(db);
@@ -626,22 +631,37 @@ async function guardEvidence(db: AnyDb, dialect: Dialect): Promise<void> {
     for (const table of frozen) {
       await sql.raw(`create trigger ${table}_never_rewritten before update on ${table} begin select raise(abort, '${table} are evidence: never changed'); end`).execute(db);
     }
-    await sql.raw(`create trigger meetings_ended_once before update on meetings when not (${completes}) begin select raise(abort, 'meetings are evidence: only an open meeting may be ended, once'); end`).execute(db);
+    await guardMeetingEnds(db, dialect, MEETING_START_COLUMNS);
     return;
   }
   await sql.raw(`create function evidence_never_changed() returns trigger language plpgsql as $$
     begin
       raise exception '% are evidence: never %', tg_table_name, case tg_op when 'DELETE' then 'deleted' else 'changed' end using errcode = 'integrity_constraint_violation';
     end $$`).execute(db);
-  await sql.raw(`create function meetings_ended_once() returns trigger language plpgsql as $$
+  for (const table of frozen) {
+    await sql.raw(`create trigger ${table}_never_changed before update or delete on ${table} for each row execute function evidence_never_changed()`).execute(db);
+  }
+  await guardMeetingEnds(db, dialect, MEETING_START_COLUMNS);
+  await sql.raw(`create trigger meetings_ended_once before update or delete on meetings for each row execute function meetings_ended_once()`).execute(db);
+}
+
+/**
+ * The meetings' one allowed update: an open meeting ended, once, with every column in `fixed`
+ * unchanged. Made again whenever columns are added to what a start fixes.
+ */
+async function guardMeetingEnds(db: AnyDb, dialect: Dialect, fixed: readonly string[]): Promise<void> {
+  const same = fixed.map((c) => (dialect === 'sqlite' ? `new.${c} is old.${c}` : `new.${c} is not distinct from old.${c}`)).join(' and ');
+  const completes = `old.end_time is null and new.end_time is not null and ${same}`;
+  if (dialect === 'sqlite') {
+    await sql.raw(`drop trigger if exists meetings_ended_once`).execute(db);
+    await sql.raw(`create trigger meetings_ended_once before update on meetings when not (${completes}) begin select raise(abort, 'meetings are evidence: only an open meeting may be ended, once'); end`).execute(db);
+    return;
+  }
+  await sql.raw(`create or replace function meetings_ended_once() returns trigger language plpgsql as $$
     begin
       if tg_op = 'UPDATE' and ${completes} then return new; end if;
       raise exception 'meetings are evidence: only an open meeting may be ended, once' using errcode = 'integrity_constraint_violation';
     end $$`).execute(db);
-  for (const table of frozen) {
-    await sql.raw(`create trigger ${table}_never_changed before update or delete on ${table} for each row execute function evidence_never_changed()`).execute(db);
-  }
-  await sql.raw(`create trigger meetings_ended_once before update or delete on meetings for each row execute function meetings_ended_once()`).execute(db);
 }
 
 class InCodeMigrations implements MigrationProvider {
