@@ -1,8 +1,11 @@
 // What the first screen costs a phone: the gzip size of the JavaScript and CSS it loads before
 // its form shows, and the time until the form shows at 4x CPU slowdown, side by side with the
-// same form as a plain page without script, served by the same server in the same run.
+// same form as a plain page without script, served by the same server in the same run; and its
+// first contentful paint and the moment its form is usable (shown, the main thread free), side by
+// side with the bare floor: the same three fields as a page of their own, no script, no style sheet.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
@@ -19,11 +22,33 @@ export interface FirstScreenFigures {
   plainMedianMs: number;
   /** The app's median over the plain page's. */
   ratio: number;
+  /** The app against the bare form, in loads taken in turns. */
+  floor: FloorFigures;
+}
+
+export interface FloorFigures {
+  appPaintMs: number[];
+  barePaintMs: number[];
+  appUsableMs: number[];
+  bareUsableMs: number[];
+  /** Medians of the first contentful paint, and the app's over the bare page's. */
+  appPaintMedianMs: number;
+  barePaintMedianMs: number;
+  paintRatio: number;
+  /** Medians of the moment the form is usable, and the app's over the bare page's. */
+  appUsableMedianMs: number;
+  bareUsableMedianMs: number;
+  usableRatio: number;
+  /** The longest main-thread task the app ran before its form was usable, over every load (0: none over 50 ms). */
+  longestTaskBeforeUsableMs: number;
 }
 
 const CPU_SLOWDOWN = 4;
-const COLD_LOADS = 15;
+const COLD_LOADS = Number(process.env.BENCH_FIRST_SCREEN_LOADS || 15);
 const PLAIN_PATH = '/plain-sign-in.html';
+const BARE_PATH = '/bare-sign-in.html';
+/** The main thread is free once this long has passed without a task over 50 ms (as time-to-interactive is taken, with a shorter window). */
+const QUIET_MS = 1000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,6 +69,70 @@ const watchForm = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
+
+// Every main-thread task over 50 ms, from the page's first moment.
+const watchTasks = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: 'longtask' });
+})();`;
+
+interface PageTimes {
+  formShownAt?: number;
+  paintAt?: number;
+  longTasks: { start: number; end: number }[];
+  now: number;
+}
+
+/** The end of the last long task before the first quiet window after the form showed (the form itself, when none). */
+function usableAt(shownAt: number, tasks: { start: number; end: number }[]): number {
+  let usable = shownAt;
+  for (const task of [...tasks].sort((a, b) => a.start - b.start)) {
+    if (task.start < usable + QUIET_MS) usable = Math.max(usable, task.end);
+  }
+  return usable;
+}
+
+/** One cold load: its first contentful paint, when its form was usable, and the longest task before that. */
+async function timedLoad(browser: Browser, url: string): Promise<{ paintMs: number; usableMs: number; longestTaskMs: number }> {
+  const { context, page } = await openPhone(browser);
+  try {
+    await page.addInitScript({ content: watchForm });
+    await page.addInitScript({ content: watchTasks });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    const read = (): Promise<PageTimes> =>
+      page.evaluate(() => {
+        const w = window as unknown as { __formShownAt?: number; __longTasks: { start: number; end: number }[] };
+        return {
+          formShownAt: w.__formShownAt,
+          paintAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+          longTasks: [...w.__longTasks],
+          now: performance.now(),
+        };
+      });
+    // Until a quiet window has passed after the form showed, seen twice, so a task reported late still counts.
+    let settled: number | undefined;
+    for (;;) {
+      await page.waitForTimeout(200);
+      const times = await read();
+      if (times.formShownAt === undefined || times.paintAt === undefined) continue;
+      // Shown: drawn in a frame and painted.
+      const usable = usableAt(Math.max(times.formShownAt, times.paintAt), times.longTasks);
+      if (times.now - usable < QUIET_MS + 200) continue;
+      if (settled !== usable) {
+        settled = usable;
+        continue;
+      }
+      const before = times.longTasks.filter((task) => task.start < usable).map((task) => task.end - task.start);
+      return { paintMs: Math.round(times.paintAt), usableMs: Math.round(usable), longestTaskMs: Math.round(Math.max(0, ...before)) };
+    }
+  } finally {
+    await context.close();
+  }
+}
 
 async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; resources: { name: string; start: number }[] }> {
   const { context, page } = await openPhone(browser);
@@ -80,13 +169,59 @@ async function plainPage(browser: Browser, url: string): Promise<string> {
   }
 }
 
+/** The sign-in form's three fields alone, as they come in the app's markup without their classes: no script, no style sheet, no picture. */
+function barePage(plain: string): string {
+  const form = /<form[\s\S]*?<\/form>/.exec(plain)?.[0];
+  if (!form) throw new Error('The sign-in screen has no form');
+  const fields = form.replace(/ (class|style|method|novalidate)(="[^"]*")?/g, '').replace(/<!--.*?-->/g, '');
+  const lang = /<html[^>]* lang="([^"]+)"/.exec(plain)?.[1] ?? 'en';
+  return [
+    '<!doctype html>',
+    `<html lang="${lang}">`,
+    '<head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>VRAL</title></head>',
+    `<body>${fields}</body>`,
+    '</html>',
+  ].join('\n');
+}
+
+/** The app's first paint and usable form against the bare floor's, loads taken in turns. */
+async function measureFloor(browser: Browser, appUrl: string, bareUrl: string): Promise<FloorFigures> {
+  const app = { paint: [] as number[], usable: [] as number[] };
+  const bare = { paint: [] as number[], usable: [] as number[] };
+  let longestTaskBeforeUsableMs = 0;
+  for (let i = 0; i < COLD_LOADS; i += 1) {
+    // Each goes first in turn.
+    for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) {
+      const load = await timedLoad(browser, which === 'app' ? appUrl : bareUrl);
+      const into = which === 'app' ? app : bare;
+      into.paint.push(load.paintMs);
+      into.usable.push(load.usableMs);
+      if (which === 'app') longestTaskBeforeUsableMs = Math.max(longestTaskBeforeUsableMs, load.longestTaskMs);
+    }
+  }
+  const ratio = (a: number[], b: number[]) => Math.round((median(a) / median(b)) * 100) / 100;
+  return {
+    appPaintMs: app.paint,
+    barePaintMs: bare.paint,
+    appUsableMs: app.usable,
+    bareUsableMs: bare.usable,
+    appPaintMedianMs: median(app.paint),
+    barePaintMedianMs: median(bare.paint),
+    paintRatio: ratio(app.paint, bare.paint),
+    appUsableMedianMs: median(app.usable),
+    bareUsableMedianMs: median(bare.usable),
+    usableRatio: ratio(app.usable, bare.usable),
+    longestTaskBeforeUsableMs,
+  };
+}
+
 export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigures> {
   let app = await serveStatic(dist);
   const browser = await launchChromium();
   try {
     const plain = await plainPage(browser, app.url);
     await app.close();
-    app = await serveStatic(dist, { [PLAIN_PATH]: plain });
+    app = await serveStatic(dist, { [PLAIN_PATH]: plain, [BARE_PATH]: barePage(plain) });
 
     const appLoadsMs: number[] = [];
     const plainLoadsMs: number[] = [];
@@ -109,6 +244,7 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
     const sum = (type: string) => files.filter((f) => f.type === type).reduce((total, f) => total + f.gzipBytes, 0);
     const appMedianMs = median(appLoadsMs);
     const plainMedianMs = median(plainLoadsMs);
+    const floor = await measureFloor(browser, app.url, new URL(BARE_PATH, app.url).href);
     return {
       jsGzipBytes: sum('script'),
       cssGzipBytes: sum('stylesheet'),
@@ -118,9 +254,14 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
       appMedianMs,
       plainMedianMs,
       ratio: Math.round((appMedianMs / plainMedianMs) * 100) / 100,
+      floor,
     };
   } finally {
     await browser.close();
     await app.close();
   }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  console.log(JSON.stringify(await measureFirstScreen(), null, 2));
 }

@@ -23,6 +23,13 @@ console.log('  time to the visible sign-in form at 4x CPU slowdown, cold loads t
 console.log(`    app         median ${first.appMedianMs} ms over ${first.appLoadsMs.join(', ')} ms`);
 console.log(`    plain page  median ${first.plainMedianMs} ms over ${first.plainLoadsMs.join(', ')} ms (the same form, no script)`);
 console.log(`  first-screen ratio against the plain page: ${first.ratio.toFixed(2)} (aim: at most 1.40)`);
+const { floor } = first;
+console.log('  against the bare floor (the three fields alone: no script, no style sheet), cold loads taken in turns:');
+console.log(`    first contentful paint  app median ${floor.appPaintMedianMs} ms, bare ${floor.barePaintMedianMs} ms: ${floor.paintRatio.toFixed(2)} (aim: at most 1.20)`);
+console.log(`    form usable             app median ${floor.appUsableMedianMs} ms, bare ${floor.bareUsableMedianMs} ms: ${floor.usableRatio.toFixed(2)} (aim: at most 1.40)`);
+console.log(`    app paints ${floor.appPaintMs.join(', ')} ms; usable ${floor.appUsableMs.join(', ')} ms`);
+console.log(`    bare paints ${floor.barePaintMs.join(', ')} ms; usable ${floor.bareUsableMs.join(', ')} ms`);
+console.log(`    longest task before the form is usable: ${floor.longestTaskBeforeUsableMs ? `${floor.longestTaskBeforeUsableMs} ms` : 'none over 50 ms'} (aim: none over 50 ms)`);
 
 const lh = await runLighthouse();
 console.log(`\nLighthouse ${lh.version} on the sign-in screen, mobile defaults`);
