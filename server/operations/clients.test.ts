@@ -171,12 +171,21 @@ describeEachDatabase('client operations', (database) => {
       for (let i = 0; i < 70; i += 1) await h.client(rep.login, { name: `shop ${i}`, category: i % 2 ? shops : undefined, ...north(CAIRO, i) });
       const db = h.service.db;
       const texts = new Map<string, readonly unknown[]>();
+      const note = (compiled: CompiledQuery) => {
+        if (compiled.sql.includes('clients_near_rtree')) texts.set(compiled.sql, compiled.parameters);
+      };
       const execute = db.executeQuery.bind(db);
       db.executeQuery = ((query: Parameters<typeof execute>[0]) => {
         const compiled = 'compile' in query ? query.compile() : query;
-        if (compiled.sql.includes('clients_near_rtree')) texts.set(compiled.sql, compiled.parameters);
+        note(compiled);
         return execute(compiled);
       }) as typeof db.executeQuery;
+      const executor = db.getExecutor();
+      const stream = executor.stream.bind(executor);
+      executor.stream = ((compiled: CompiledQuery, chunkSize: number) => {
+        note(compiled);
+        return stream(compiled, chunkSize);
+      }) as typeof executor.stream;
       try {
         await sql`delete from sqlite_stat1`.execute(db).catch(() => undefined);
         const near = { currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 0, startIndex: 0 };
@@ -184,6 +193,7 @@ describeEachDatabase('client operations', (database) => {
         for (const [params, found] of cases) expect(await clients(rep, { ...near, ...params })).toHaveLength(found);
       } finally {
         db.executeQuery = execute;
+        executor.stream = stream;
       }
       // The whole-record reads, the places-only read of many candidates, with and without filters.
       expect(texts.size).toBeGreaterThanOrEqual(4);

@@ -6,7 +6,7 @@ import { isBlank } from '../../shared/text-limits';
 import type { Insertable, Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
-import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type IndexBox } from './nearby-index';
+import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type CandidateSpot, type IndexBox } from './nearby-index';
 import { nextTurn, readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { clientSearch, searchKey, searchPattern } from './search';
@@ -69,7 +69,8 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
   if (few.every((rows) => rows !== undefined)) return nearestPage(at, radius, few.flat(), page);
   // Many candidates: SQLite reads in this thread, so every step below gives the other requests a turn.
   await nextTurn();
-  const spots = (await Promise.all(boxes.map((b) => candidateSpots(ctx.db, ctx.dialect, b, filter)))).flat();
+  const spots: CandidateSpot[] = [];
+  for (const b of boxes) spots.push(...(await candidateSpots(ctx.db, ctx.dialect, b, filter, nextTurn)));
   await nextTurn();
   const ids = nearestPage(at, radius, spots, page).map((s) => s.id);
   const rows: ClientRecordRow[] = [];

@@ -113,13 +113,18 @@ function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): Reusab
   return query;
 }
 
-function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
+function candidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): { query: ReusableQuery<R>; values: unknown[] } {
   const full: CandidateShape = { search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
   const key = `candidates|${dialect}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
   const query = keptQuery(db, key, () => candidatesQuery(db, dialect, full)) as ReusableQuery<R>;
   const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
   if (full.search) values.push(filter.pattern);
   if (full.category) values.push(filter.category);
+  return { query, values };
+}
+
+function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
+  const { query, values } = candidates<R>(db, dialect, box, filter, shape);
   return query(...values);
 }
 
@@ -134,9 +139,17 @@ export async function fewCandidates(db: Db, dialect: Dialect, box: IndexBox, fil
   return rows.length > most ? undefined : rows;
 }
 
-/** The candidates' ids and positions only. */
-export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<CandidateSpot[]> {
-  return runCandidates(db, dialect, box, filter, { spots: true });
+/** Places read at a time on SQLite, which reads in the service's own thread, before others get a turn. */
+const SPOTS_AT_ONCE = 500;
+
+/**
+ * The candidates' ids and positions only. SQLite's are read in steps, `between` running after each
+ * (PostgreSQL's arrive without holding up this thread).
+ */
+export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, between: () => Promise<void>): Promise<CandidateSpot[]> {
+  if (dialect === 'postgres') return runCandidates(db, dialect, box, filter, { spots: true });
+  const { query, values } = candidates<CandidateSpot>(db, dialect, box, filter, { spots: true });
+  return query.inSteps(values, SPOTS_AT_ONCE, between);
 }
 
 // Placeholder 0: the ids, as a JSON array on SQLite and an integer array on PostgreSQL.
