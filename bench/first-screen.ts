@@ -15,6 +15,8 @@ import { serveStatic } from '../e2e/static-server';
 export interface FirstScreenFigures {
   jsGzipBytes: number;
   cssGzipBytes: number;
+  /** The page itself, which carries the sign-in screen's styles and markup. */
+  pageGzipBytes: number;
   files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number }[];
   appLoadsMs: number[];
   plainLoadsMs: number[];
@@ -134,6 +136,10 @@ async function timedLoad(browser: Browser, url: string): Promise<{ paintMs: numb
   }
 }
 
+/**
+ * One cold load: when its form showed, and what it asked for until the app's own form took the
+ * stand-in's place (on the plain page, until the form showed).
+ */
 async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; resources: { name: string; start: number }[] }> {
   const { context, page } = await openPhone(browser);
   try {
@@ -142,12 +148,13 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; re
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __formShownAt?: number }).__formShownAt !== undefined);
-    return await page.evaluate(() => ({
-      ms: Math.round((window as unknown as { __formShownAt: number }).__formShownAt),
-      resources: performance
-        .getEntriesByType('resource')
-        .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
-    }));
+    const ms = Math.round(await page.evaluate(() => (window as unknown as { __formShownAt: number }).__formShownAt));
+    const appsOwn = await page.waitForFunction(() => (document.querySelector('[data-stand-in]') ? false : performance.now()));
+    const until = Math.max(ms, (await appsOwn.jsonValue()) as number);
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+    );
+    return { ms, resources: resources.filter((entry) => entry.start < until) };
   } finally {
     await context.close();
   }
@@ -230,11 +237,11 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
     for (let i = 0; i < COLD_LOADS; i += 1) {
       const shown = await coldLoad(browser, app.url);
       appLoadsMs.push(shown.ms);
-      if (i === 0) fetched = shown.resources.filter((entry) => entry.start < shown.ms).map((entry) => entry.name);
+      if (i === 0) fetched = shown.resources.map((entry) => entry.name);
       plainLoadsMs.push((await coldLoad(browser, new URL(PLAIN_PATH, app.url).href)).ms);
     }
 
-    // Every script and style sheet asked for before the form showed, at its gzip size.
+    // Every script and style sheet asked for before the app's form was there, at its gzip size.
     const files: FirstScreenFigures['files'] = [];
     for (const name of new Set(fetched)) {
       const type = name.endsWith('.js') ? 'script' : name.endsWith('.css') ? 'stylesheet' : undefined;
@@ -248,6 +255,7 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
     return {
       jsGzipBytes: sum('script'),
       cssGzipBytes: sum('stylesheet'),
+      pageGzipBytes: gzipSync(readFileSync(join(dist, 'index.html')), { level: 9 }).length,
       files,
       appLoadsMs,
       plainLoadsMs,
