@@ -34,16 +34,26 @@ const standInGuard = `(function () {
 
 /**
  * Once the first contentful paint is shown (or after the first frame, where the browser does not
- * tell of paints), the page names the first screen's chunks (fetched side by side, none waiting on
+ * tell of paints), the page marks the sheets it carries, names the first screen's chunks (fetched side by side, none waiting on
  * another to be asked for) and adds its entry. A page opened in the background, or one whose
  * stand-in stays hidden, starts at once.
  */
-function startAfterFirstFrame(entry: string, chunks: string[]): string {
+function startAfterFirstFrame(entry: string, chunks: string[], inlined: string[]): string {
   return `(function () {
   var started = false;
   function start() {
     if (started) return;
     started = true;
+    // A disabled link of each sheet the page carries, as its mark: the app's loader looks for a
+    // sheet's link before adding one, so it never adds these a second time.
+    ${JSON.stringify(inlined)}.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.disabled = true;
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    });
     ${JSON.stringify(chunks)}.forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -122,14 +132,12 @@ export function firstScreen(): Plugin {
         }
         for (const chunk of starts) visit(chunk);
 
-        // The sheets come in the page: the first paint waits for no fetch. A disabled link of each
-        // stays as its mark, fetching nothing, so the app's loader, which looks for a sheet's link
-        // before adding one, never adds them a second time.
+        // The sheets come in the page: the first paint waits for no fetch.
         const styles = [...sheets].map((href) => {
           const asset = bundle[href];
           if (asset?.type !== 'asset') throw new Error(`The sign-in screen's style sheet ${href} is not in the build`);
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-          return `<link rel="stylesheet" crossorigin href="./${href}" disabled>\n    <style>${css.replaceAll('</style', '<\\/style')}</style>`;
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
         });
         const head = [
           `<script>${standInGuard}</script>`,
@@ -139,7 +147,7 @@ export function firstScreen(): Plugin {
         // The app's code is asked for once the first frame is drawn, so that nothing competes with it.
         const entry = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
         if (!entry) throw new Error('index.html has no entry script where the build puts it');
-        const starter = `<script>${startAfterFirstFrame(entry[1]!, [...scripts].map((href) => `./${href}`))}</script>`;
+        const starter = `<script>${startAfterFirstFrame(entry[1]!, [...scripts].map((href) => `./${href}`), [...sheets].map((href) => `./${href}`))}</script>`;
         // Marked as the stand-in, not named as the screen (whoever looks for the app's screen finds
         // the app's own), and with a form that does nothing when sent: only the app signs in.
         const screenClass = 'class="screen-login screen"';
