@@ -2,7 +2,7 @@
 // - its style sheets come inside the page, and its markup, rendered at build time, stands in #app,
 //   so the form shows once the page itself is here; the app replaces it when it starts, keeping
 //   what was typed;
-// - nothing else is asked for before the first frame: then the page names the screen's chunks, so
+// - nothing else is asked for before the first paint: then the page names the screen's chunks, so
 //   the browser fetches them beside the main chunk instead of after it has run (no chunk waits on
 //   another to be asked for), and adds the entry.
 // A phone that will not start on the English sign-in screen (a stored user, Arabic) hides the
@@ -34,9 +34,9 @@ const standInGuard = `(function () {
 
 /**
  * Once the first contentful paint is shown (or after the first frame, where the browser does not
- * tell of paints), the page marks the sheets it carries, names the first screen's chunks (fetched side by side, none waiting on
- * another to be asked for) and adds its entry. A page opened in the background, or one whose
- * stand-in stays hidden, starts at once.
+ * tell of paints), the page marks the sheets it carries, names the first screen's chunks (fetched
+ * side by side, none waiting on another to be asked for) and adds its entry. A page opened in the
+ * background, or one whose stand-in stays hidden, starts at once.
  */
 function startAfterFirstFrame(entry: string, chunks: string[], inlined: string[]): string {
   return `(function () {
@@ -144,7 +144,7 @@ export function firstScreen(): Plugin {
           '<style>[data-no-stand-in] [data-stand-in] { visibility: hidden; }</style>',
           ...styles,
         ].join('\n    ');
-        // The app's code is asked for once the first frame is drawn, so that nothing competes with it.
+        // The app's code is asked for once the first paint is shown, so that nothing competes with it.
         const entry = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
         if (!entry) throw new Error('index.html has no entry script where the build puts it');
         const starter = `<script>${startAfterFirstFrame(entry[1]!, [...scripts].map((href) => `./${href}`), [...sheets].map((href) => `./${href}`))}</script>`;
