@@ -1,6 +1,6 @@
-// The page's entry: lets the built page's sign-in stand-in paint before the app's code runs
-// (its download started with the page), then starts the app. The view library and the app's own
-// code run in tasks of their own, so the page answers input between them.
+// The page's entry: lets the built page's sign-in stand-in paint before the app's code runs, then
+// starts the app. The view library and the app's own code run in tasks of their own, so the page
+// answers input between them.
 let started = false;
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const start = (): void => {
