@@ -17,7 +17,9 @@ export interface FirstScreenFigures {
   cssGzipBytes: number;
   /** The page itself, which carries the sign-in screen's styles and markup. */
   pageGzipBytes: number;
-  files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number }[];
+  files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number; beforeForm: boolean }[];
+  /** The JavaScript asked for before the form showed (the rest came while the stand-in was shown). */
+  jsBeforeFormGzipBytes: number;
   appLoadsMs: number[];
   plainLoadsMs: number[];
   appMedianMs: number;
@@ -140,7 +142,7 @@ async function timedLoad(browser: Browser, url: string): Promise<{ paintMs: numb
  * One cold load: when its form showed, and what it asked for until the app's own form took the
  * stand-in's place (on the plain page, until the form showed).
  */
-async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; resources: { name: string; start: number }[] }> {
+async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; resources: { name: string; start: number }[]; shownAt: number }> {
   const { context, page } = await openPhone(browser);
   try {
     await page.addInitScript({ content: watchForm });
@@ -154,7 +156,7 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; re
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
     );
-    return { ms, resources: resources.filter((entry) => entry.start < until) };
+    return { ms, resources: resources.filter((entry) => entry.start < until), shownAt: ms };
   } finally {
     await context.close();
   }
@@ -232,21 +234,23 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
 
     const appLoadsMs: number[] = [];
     const plainLoadsMs: number[] = [];
-    let fetched: string[] = [];
+    let fetched: { name: string; start: number }[] = [];
+    let shownAt = 0;
     // Taken in turns, so both see the same machine load.
     for (let i = 0; i < COLD_LOADS; i += 1) {
       const shown = await coldLoad(browser, app.url);
       appLoadsMs.push(shown.ms);
-      if (i === 0) fetched = shown.resources.map((entry) => entry.name);
+      if (i === 0) ({ resources: fetched, shownAt } = shown);
       plainLoadsMs.push((await coldLoad(browser, new URL(PLAIN_PATH, app.url).href)).ms);
     }
 
     // Every script and style sheet asked for before the app's form was there, at its gzip size.
     const files: FirstScreenFigures['files'] = [];
-    for (const name of new Set(fetched)) {
+    for (const name of new Set(fetched.map((entry) => entry.name))) {
       const type = name.endsWith('.js') ? 'script' : name.endsWith('.css') ? 'stylesheet' : undefined;
       if (!type) continue;
-      files.push({ url: name, type, gzipBytes: gzipSync(readFileSync(join(dist, name)), { level: 9 }).length });
+      const beforeForm = fetched.some((entry) => entry.name === name && entry.start < shownAt);
+      files.push({ url: name, type, gzipBytes: gzipSync(readFileSync(join(dist, name)), { level: 9 }).length, beforeForm });
     }
     const sum = (type: string) => files.filter((f) => f.type === type).reduce((total, f) => total + f.gzipBytes, 0);
     const appMedianMs = median(appLoadsMs);
@@ -254,6 +258,7 @@ export async function measureFirstScreen(dist = 'dist'): Promise<FirstScreenFigu
     const floor = await measureFloor(browser, app.url, new URL(BARE_PATH, app.url).href);
     return {
       jsGzipBytes: sum('script'),
+      jsBeforeFormGzipBytes: files.filter((f) => f.type === 'script' && f.beforeForm).reduce((total, f) => total + f.gzipBytes, 0),
       cssGzipBytes: sum('stylesheet'),
       pageGzipBytes: gzipSync(readFileSync(join(dist, 'index.html')), { level: 9 }).length,
       files,

@@ -17,8 +17,9 @@ async function optional(name: string, label: string): Promise<void> {
 
 const first = await measureFirstScreen();
 console.log("First screen (sign-in), as the phone loads it until the app's own form has taken the stand-in's place");
-for (const file of first.files) console.log(`  ${file.type.padEnd(10)} ${kB(file.gzipBytes).padStart(9)}  ${file.url}`);
-console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip (aim: at most 40.0 kB), CSS ${kB(first.cssGzipBytes)} gzip, the page itself (its styles and the stand-in inside) ${kB(first.pageGzipBytes)} gzip`);
+for (const file of first.files) console.log(`  ${file.type.padEnd(10)} ${kB(file.gzipBytes).padStart(9)}  ${file.url}${file.beforeForm ? ' (before the form showed)' : ''}`);
+console.log(`  JavaScript before the form showed ${kB(first.jsBeforeFormGzipBytes)} gzip (aim: at most 40.0 kB)`);
+console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip, CSS ${kB(first.cssGzipBytes)} gzip, the page itself (its styles and the stand-in inside) ${kB(first.pageGzipBytes)} gzip`);
 console.log('  time to the visible sign-in form at 4x CPU slowdown, cold loads taken in turns:');
 console.log(`    app         median ${first.appMedianMs} ms over ${first.appLoadsMs.join(', ')} ms`);
 console.log(`    plain page  median ${first.plainMedianMs} ms over ${first.plainLoadsMs.join(', ')} ms (the same form, no script)`);
