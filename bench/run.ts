@@ -16,13 +16,21 @@ async function optional(name: string, label: string): Promise<void> {
 }
 
 const first = await measureFirstScreen();
-console.log('First screen (sign-in), as the phone loads it before its form shows');
-for (const file of first.files) console.log(`  ${file.type.padEnd(10)} ${kB(file.gzipBytes).padStart(9)}  ${file.url}`);
-console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip (aim: at most 40.0 kB), CSS ${kB(first.cssGzipBytes)} gzip`);
+console.log("First screen (sign-in), as the phone loads it until the app's own form has taken the stand-in's place");
+for (const file of first.files) console.log(`  ${file.type.padEnd(10)} ${kB(file.gzipBytes).padStart(9)}  ${file.url}${file.beforeForm ? ' (before the form showed)' : ''}`);
+console.log(`  JavaScript before the form showed ${kB(first.jsBeforeFormGzipBytes)} gzip (aim: at most 40.0 kB)`);
+console.log(`  JavaScript ${kB(first.jsGzipBytes)} gzip, CSS ${kB(first.cssGzipBytes)} gzip, the page itself (its styles and the stand-in inside) ${kB(first.pageGzipBytes)} gzip`);
 console.log('  time to the visible sign-in form at 4x CPU slowdown, cold loads taken in turns:');
 console.log(`    app         median ${first.appMedianMs} ms over ${first.appLoadsMs.join(', ')} ms`);
 console.log(`    plain page  median ${first.plainMedianMs} ms over ${first.plainLoadsMs.join(', ')} ms (the same form, no script)`);
 console.log(`  first-screen ratio against the plain page: ${first.ratio.toFixed(2)} (aim: at most 1.40)`);
+const { floor } = first;
+console.log('  against the bare floor (the three fields alone: no script, no style sheet), cold loads taken in turns:');
+console.log(`    first contentful paint  app median ${floor.appPaintMedianMs} ms, bare ${floor.barePaintMedianMs} ms: ${floor.paintRatio.toFixed(2)} (aim: at most 1.20)`);
+console.log(`    form usable             app median ${floor.appUsableMedianMs} ms, bare ${floor.bareUsableMedianMs} ms: ${floor.usableRatio.toFixed(2)} (aim: at most 1.40)`);
+console.log(`    app paints ${floor.appPaintMs.join(', ')} ms; usable ${floor.appUsableMs.join(', ')} ms`);
+console.log(`    bare paints ${floor.barePaintMs.join(', ')} ms; usable ${floor.bareUsableMs.join(', ')} ms`);
+console.log(`    longest task before the form is usable: ${floor.longestTaskBeforeUsableMs ? `${floor.longestTaskBeforeUsableMs} ms` : 'none over 50 ms'} (aim: none over 50 ms)`);
 
 const lh = await runLighthouse();
 console.log(`\nLighthouse ${lh.version} on the sign-in screen, mobile defaults`);

@@ -291,7 +291,7 @@ async function loadRuns(store: Store, userId: number, pool: GeneratorPool): Prom
 async function main(): Promise<void> {
   const stall = await measureLongParameterStall();
   console.log(
-    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients; longest by request: %j)',
+    'Event loop, longest stall while one client sends the longest accepted value of every parameter of every operation: %s ms (aim: under 5 ms; p99 %s ms; first round, while code compiles: %s ms; %d requests, answers %j, the user holding %d clients; longest by request: %j)',
     stall.longestStallMs, stall.p99StallMs, stall.firstRoundLongestStallMs, stall.requests, stall.statuses, stall.userClients, stall.worstRequests,
   );
   const dirs: string[] = [];
@@ -330,7 +330,7 @@ async function main(): Promise<void> {
         nearby[store.name] = await sideBySide(service, userId);
         const n = nearby[store.name];
         console.log(
-          `  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}); the candidates' rows p50 ${n.candidatesP50Ms} ms, p99 ${n.candidatesP99Ms} ms; ${n.meanFound} clients found on average`,
+          `  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}, aim: at most 1.5); the candidates' rows p50 ${n.candidatesP50Ms} ms, p99 ${n.candidatesP99Ms} ms; ${n.meanFound} clients found on average`,
         );
       } finally {
         await service.close();
@@ -358,7 +358,7 @@ async function main(): Promise<void> {
     console.log("\nNearby query in process at %d clients, side by side with a bare lookup of the same index (its ids only) and with the candidates' rows read through it:", CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
       console.log(
-        `  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio} | candidates' rows p50 ${n.candidatesP50Ms} ms p99 ${n.candidatesP99Ms} ms`,
+        `  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio} (aim: at most 1.5) | candidates' rows p50 ${n.candidatesP50Ms} ms p99 ${n.candidatesP99Ms} ms`,
       );
     }
     console.log('\ndatabase  workers  operation              saturation req/s  cores  gen. cores  failed | fixed p50 ms  p99 ms  failed');
@@ -370,6 +370,9 @@ async function main(): Promise<void> {
     console.log('\nThroughput over one worker:', JSON.stringify(scaling));
     for (const figures of consoleFigures) printConsoleFigures(figures);
     for (const figures of evidenceFigures) printEvidenceFigures(figures);
+    console.log('\nAgainst the aims:');
+    console.log(`  longest event-loop stall ${stall.longestStallMs} ms (aim: under 5 ms)`);
+    for (const [name, n] of Object.entries(nearby)) console.log(`  nearby p99 over the bare index lookup on ${name}: ${n.p99Ratio} (aim: at most 1.5)`);
   } finally {
     pool?.close();
     cluster?.stop();

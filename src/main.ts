@@ -1,5 +1,5 @@
 // Wires the platform, the app and the view.
-import { createApp as createVueApp, watchEffect } from 'vue';
+import { createApp as createVueApp, defineComponent, h, ref, watchEffect, type Component, type VNode } from 'vue';
 import ltrStyle from './css/LTRstyle.css?url';
 import rtlStyle from './css/RTLstyle.css?url';
 import './css/app.css';
@@ -14,6 +14,10 @@ import { storeKeys } from './app/persisted';
 import { ScreenLoadError } from './app/router';
 import { reloadOnce } from './platform/web/reload-once';
 import MainPage from './templates/main.vue';
+
+// The caps of the fields, which the sign-in form and most others take: a part of the app's code,
+// so that they never come as a chunk of their own (the screens' chunks import them from here).
+export * from '../shared/text-limits';
 
 const settings = readBuildSettings(import.meta.env);
 const appRoot = () => document.getElementById('app');
@@ -39,7 +43,12 @@ function directionSheets(): { ltr: HTMLLinkElement; rtl: HTMLLinkElement } {
   return { ltr: link(ltrStyle), rtl: link(rtlStyle) };
 }
 
+/** Ends the current task: the page draws and answers input before the next step of the start. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function main(): Promise<void> {
+  // This chunk has just run; the start goes on in short tasks of its own.
+  await nextTask();
   const platform = await choosePlatform();
   // A phone that will start in Arabic waits for its texts, so its first screen never shows English.
   const stored = platform.store.get(storeKeys.lang);
@@ -55,6 +64,7 @@ async function main(): Promise<void> {
   );
   const app = createApp({ platform, settings, screens: screenDefinitions, services: deferred.services });
   const { router, appState } = app.context;
+  await nextTask();
 
   const sheets = directionSheets();
   watchEffect(() => {
@@ -78,11 +88,15 @@ async function main(): Promise<void> {
     }
   });
   openTyped = (address) => router.openAddress(address);
+  await nextTask();
 
   // The page is mounted once the first screen's code is here, so the built page's stand-in of
   // the sign-in screen is replaced by the screen itself, never by an empty frame.
   app.start();
   await router.settled();
+  await nextTask();
+  warmRenderer();
+  await nextTask();
   const typed = standInInput();
   createVueApp(MainPage, { app: app.context, view: app.view, showTabs: app.tabs.showTabs }).mount('#app');
   typed.restore();
@@ -95,6 +109,28 @@ async function main(): Promise<void> {
   if (settings.platform !== 'sim' && !import.meta.env.DEV) {
     whenIdle(() => void import('./platform/web/offline').then((module) => module.keepForOffline()));
   }
+}
+
+/**
+ * Mounts a throwaway page of a few elements, a child component and a bound field on a detached
+ * element: the view library's mount path is compiled here, in a task of its own, and the first
+ * screen's mount, which replaces the stand-in, takes a short one.
+ */
+function warmRenderer(): void {
+  const shown = ref(true);
+  // A page that holds itself once, for a child component's mount too.
+  const Page: Component = defineComponent({
+    props: { depth: { type: Number, required: true } },
+    setup: (props) => (): VNode =>
+      h('div', { class: ['frame', { hidden: !shown.value }], dir: 'ltr' }, [
+        h('input', { class: 'field', 'aria-label': 'a', value: '', onInput: () => undefined }),
+        h('button', { type: 'button', onClick: () => undefined }, 'b'),
+        props.depth === 0 ? h(Page, { depth: 1 }) : null,
+      ]),
+  });
+  const view = createVueApp(Page, { depth: 0 });
+  view.mount(document.createElement('div'));
+  view.unmount();
 }
 
 /** What was typed into the stand-in's fields, and which had the focus, to be given to the real ones. */

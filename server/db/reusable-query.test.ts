@@ -36,6 +36,22 @@ describeEachDatabase('a reusable query', (database) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it.runIf(database.name === 'sqlite')('reads in steps the rows it reads at once; a query sent between the steps runs once the read is done', async () => {
+    const { db } = opened;
+    const logins = reusableQuery(db, db.selectFrom('users').select('login').where('allowed_distance', '>=', placeholder(0) as unknown as number).orderBy('login'), 1);
+    const seen: string[] = [];
+    let other: Promise<unknown> | undefined;
+    const rows = await logins.inSteps([0], 2, async () => {
+      seen.push(`step after ${seen.length === 0 ? 2 : '?'}`);
+      other ??= db.selectFrom('users').select('login').where('login', '=', 'bob').execute().then((found) => seen.push(`other found ${found.length}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(rows).toEqual(await logins(0));
+    expect(rows.map((row) => row.login)).toEqual(['ann', 'bob', 'cat']);
+    await other;
+    expect(seen).toEqual(['step after 2', 'other found 1']);
+  });
+
   it('puts each value in its own place, with the constants of the query kept', async () => {
     const { db } = opened;
     const find = reusableQuery(

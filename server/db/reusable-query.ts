@@ -6,7 +6,11 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 /** A stand-in value for the query builder; each must appear among the parameters, once or more. */
 export const placeholder = (n: number): string => `\u0000placeholder-${n}\u0000`;
 
-export type ReusableQuery<R> = ((...values: unknown[]) => Promise<R[]>) & { readonly sql: string };
+export type ReusableQuery<R> = ((...values: unknown[]) => Promise<R[]>) & {
+  readonly sql: string;
+  /** SQLite only: the same rows, read a step at a time, `between` running after every `step` rows with the statement still open. */
+  inSteps(values: unknown[], step: number, between: () => Promise<void>): Promise<R[]>;
+};
 
 /**
  * The SQL texts of the reusable queries, each with a statement name: PostgreSQL connections prepare
@@ -22,11 +26,20 @@ export function reusableQuery<DB, R>(db: Kysely<DB>, query: Compilable<R>, place
   for (let n = 0; n < placeholders; n += 1) {
     if (!slots.includes(n)) throw new Error(`Placeholder ${n} must appear in the query.`);
   }
-  const run = async (...values: unknown[]): Promise<R[]> => {
+  const withValues = (values: unknown[]): CompiledQuery<R> => {
     if (values.length !== placeholders) throw new Error(`The query takes ${placeholders} values.`);
-    const parameters = compiled.parameters.map((p, i) => (slots[i] === -1 ? p : values[slots[i]]));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    return { ...compiled, parameters: compiled.parameters.map((p, i) => (slots[i] === -1 ? p : values[slots[i]])) };
   };
-  return Object.assign(run, { sql: compiled.sql });
+  const run = async (...values: unknown[]): Promise<R[]> => (await db.executeQuery<R>(withValues(values))).rows;
+  const inSteps = async (values: unknown[], step: number, between: () => Promise<void>): Promise<R[]> => {
+    const rows: R[] = [];
+    for await (const part of db.getExecutor().stream<R>(withValues(values), step)) {
+      for (const row of part.rows) {
+        rows.push(row);
+        if (rows.length % step === 0) await between();
+      }
+    }
+    return rows;
+  };
+  return Object.assign(run, { sql: compiled.sql, inSteps });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import { blockUser, deactivateClient, updateClient } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
@@ -160,6 +161,46 @@ describeEachDatabase('client operations', (database) => {
       expect(await clients(rep, { ...near, startIndex: 300, count: 10 })).toEqual([]);
       const shopsNear = await clients(rep, { ...near, startIndex: 4, count: 500, ClientCat: shops, SearchWord: 'shop' });
       expect(shopsNear).toEqual(all.filter((r) => r.CLIENT_CATEGORY_ID === shops && String(r.CLIENT_NAME).startsWith('shop')).slice(3));
+    });
+
+    it.runIf(database.name === 'sqlite')('reads the index first and then each candidate\u2019s row by its id, with no statistics to tell the planner so', async () => {
+      // Without statistics the planner takes an index on user_id for selective and would walk
+      // every client of the user, testing each against the box.
+      const rep = await h.rep({ distance: 100 });
+      const shops = await h.category(rep.login, 'Shops');
+      for (let i = 0; i < 70; i += 1) await h.client(rep.login, { name: `shop ${i}`, category: i % 2 ? shops : undefined, ...north(CAIRO, i) });
+      const db = h.service.db;
+      const texts = new Map<string, readonly unknown[]>();
+      const note = (compiled: CompiledQuery) => {
+        if (compiled.sql.includes('clients_near_rtree')) texts.set(compiled.sql, compiled.parameters);
+      };
+      const execute = db.executeQuery.bind(db);
+      db.executeQuery = ((query: Parameters<typeof execute>[0]) => {
+        const compiled = 'compile' in query ? query.compile() : query;
+        note(compiled);
+        return execute(compiled);
+      }) as typeof db.executeQuery;
+      const executor = db.getExecutor();
+      const stream = executor.stream.bind(executor);
+      executor.stream = ((compiled: CompiledQuery, chunkSize: number) => {
+        note(compiled);
+        return stream(compiled, chunkSize);
+      }) as typeof executor.stream;
+      try {
+        await sql`delete from sqlite_stat1`.execute(db).catch(() => undefined);
+        const near = { currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 0, startIndex: 0 };
+        const cases: [Record<string, string | number>, number][] = [[{ count: 90 }, 70], [{ count: 90, SearchWord: 'shop' }, 70], [{ count: 90, ClientCat: shops }, 35], [{ count: 5 }, 5]];
+        for (const [params, found] of cases) expect(await clients(rep, { ...near, ...params })).toHaveLength(found);
+      } finally {
+        db.executeQuery = execute;
+        executor.stream = stream;
+      }
+      // The whole-record reads, the places-only read of many candidates, with and without filters.
+      expect(texts.size).toBeGreaterThanOrEqual(4);
+      for (const [text, parameters] of texts) {
+        const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
+        expect(plan.rows.map((row) => row.detail).slice(0, 2), text).toEqual([expect.stringMatching(/^SCAN r VIRTUAL TABLE/), expect.stringMatching(/^SEARCH clients USING INTEGER PRIMARY KEY/)]);
+      }
     });
 
     it('follows every write of a client: another user\u2019s clients stay apart, a moved client is found where it went, a deactivated one nowhere', async () => {

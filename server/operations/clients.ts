@@ -6,8 +6,8 @@ import { isBlank } from '../../shared/text-limits';
 import type { Insertable, Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
-import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type IndexBox } from './nearby-index';
-import { readPage, type Page } from './paging';
+import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type CandidateSpot, type IndexBox } from './nearby-index';
+import { nextTurn, readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { clientSearch, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
@@ -67,10 +67,22 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
   const boxes = nearbyBoxes(user.id, at, radius);
   const few = await Promise.all(boxes.map((b) => fewCandidates(ctx.db, ctx.dialect, b, filter, FEW_CANDIDATES)));
   if (few.every((rows) => rows !== undefined)) return nearestPage(at, radius, few.flat(), page);
-  const spots = (await Promise.all(boxes.map((b) => candidateSpots(ctx.db, ctx.dialect, b, filter)))).flat();
+  // Many candidates: SQLite reads in this thread, so every step below gives the other requests a turn.
+  await nextTurn();
+  const spots: CandidateSpot[] = [];
+  for (const b of boxes) spots.push(...(await candidateSpots(ctx.db, ctx.dialect, b, filter, nextTurn)));
+  await nextTurn();
   const ids = nearestPage(at, radius, spots, page).map((s) => s.id);
-  return recordsById(ctx.db, ctx.dialect, ids);
+  const rows: ClientRecordRow[] = [];
+  for (let start = 0; start < ids.length; start += RECORDS_AT_ONCE) {
+    await nextTurn();
+    rows.push(...(await recordsById(ctx.db, ctx.dialect, ids.slice(start, start + RECORDS_AT_ONCE))));
+  }
+  return rows;
 }
+
+/** The page's records are read this many at a time, each read a short step. */
+const RECORDS_AT_ONCE = 100;
 
 function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Position, radius: number, candidates: C[], page: Page): C[] {
   return candidates

@@ -58,9 +58,32 @@ interface CandidateShape {
   limit?: number;
 }
 
+// SQLite: the index's entries in the box, each joined to its row by its id. CROSS JOIN keeps that
+// order whatever the statistics say: with the user's clients counted in one index entry, the
+// planner could otherwise walk all of them and test each against the box.
+function rtreeCandidates(db: Db, spots: boolean) {
+  const query = db
+    .selectFrom('clients_near_rtree as r')
+    .crossJoin('clients')
+    .whereRef('clients.id', '=', 'r.id')
+    .where('r.user_min', '<=', USER)
+    .where('r.user_max', '>=', USER)
+    .where('r.lng_min', '<=', EAST)
+    .where('r.lng_max', '>=', WEST)
+    .where('r.lat_min', '<=', NORTH)
+    .where('r.lat_max', '>=', SOUTH);
+  return spots
+    ? query.select(['clients.id', 'clients.lat', 'clients.lng'])
+    : query.select(CLIENT_RECORD_COLUMNS.map((column) => `clients.${column}` as const));
+}
+
 function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): ReusableQuery<ClientRecordRow | CandidateSpot> {
-  let query = shape.spots ? db.selectFrom('clients').select(['id', 'lat', 'lng']) : db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
-  query = dialect === 'sqlite' ? query.where('id', 'in', rtreeIds(db)) : query.where(inStrip);
+  // Both read the same columns by the same names, and the filters below name only columns of
+  // clients that the index has none of, so one builder type serves both.
+  let query =
+    dialect === 'sqlite'
+      ? (rtreeCandidates(db, shape.spots) as unknown as ReturnType<typeof postgresCandidates>)
+      : postgresCandidates(db, shape.spots);
   // A constant, so that PostgreSQL's planner sees the partial index's condition.
   query = query.where('user_id', '=', USER).where('active', '=', sql.lit(1));
   let n = 5;
@@ -68,6 +91,11 @@ function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): Reusa
   if (shape.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
   if (shape.limit !== undefined) query = query.limit(sql.lit(shape.limit));
   return reusableQuery(db, query, n);
+}
+
+function postgresCandidates(db: Db, spots: boolean) {
+  const query = spots ? db.selectFrom('clients').select(['id', 'lat', 'lng']) : db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
+  return query.where(inStrip);
 }
 
 function bareQuery(db: Db, dialect: Dialect): ReusableQuery<unknown> {
@@ -85,13 +113,18 @@ function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): Reusab
   return query;
 }
 
-function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
+function candidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): { query: ReusableQuery<R>; values: unknown[] } {
   const full: CandidateShape = { search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
   const key = `candidates|${dialect}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
   const query = keptQuery(db, key, () => candidatesQuery(db, dialect, full)) as ReusableQuery<R>;
   const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
   if (full.search) values.push(filter.pattern);
   if (full.category) values.push(filter.category);
+  return { query, values };
+}
+
+function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
+  const { query, values } = candidates<R>(db, dialect, box, filter, shape);
   return query(...values);
 }
 
@@ -106,9 +139,17 @@ export async function fewCandidates(db: Db, dialect: Dialect, box: IndexBox, fil
   return rows.length > most ? undefined : rows;
 }
 
-/** The candidates' ids and positions only. */
-export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<CandidateSpot[]> {
-  return runCandidates(db, dialect, box, filter, { spots: true });
+/** Places read at a time on SQLite, which reads in the service's own thread, before others get a turn. */
+const SPOTS_AT_ONCE = 500;
+
+/**
+ * The candidates' ids and positions only. SQLite's are read in steps, `between` running after each
+ * (PostgreSQL's arrive without holding up this thread).
+ */
+export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, between: () => Promise<void>): Promise<CandidateSpot[]> {
+  if (dialect === 'postgres') return runCandidates(db, dialect, box, filter, { spots: true });
+  const { query, values } = candidates<CandidateSpot>(db, dialect, box, filter, { spots: true });
+  return query.inSteps(values, SPOTS_AT_ONCE, between);
 }
 
 // Placeholder 0: the ids, as a JSON array on SQLite and an integer array on PostgreSQL.

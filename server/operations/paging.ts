@@ -14,3 +14,11 @@ export function readPage(input: Input, indexName: string, countName: string): Pa
   const count = input.int(countName, INDEX);
   return { offset: Math.max(startIndex, 1) - 1, limit: Math.min(count, MAX_PAGE) };
 }
+
+/**
+ * Lets the event loop run what waits (timers, other requests' input and answers) before going on:
+ * SQLite is read in the service's own thread, so a request that reads many rows takes it in steps.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
