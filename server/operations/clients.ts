@@ -82,7 +82,7 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
 }
 
 /** The page's records are read this many at a time, each read a short step. */
-const RECORDS_AT_ONCE = 100;
+const RECORDS_AT_ONCE = 50;
 
 function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Position, radius: number, candidates: C[], page: Page): C[] {
   return candidates

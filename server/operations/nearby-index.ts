@@ -140,7 +140,7 @@ export async function fewCandidates(db: Db, dialect: Dialect, box: IndexBox, fil
 }
 
 /** Places read at a time on SQLite, which reads in the service's own thread, before others get a turn. */
-const SPOTS_AT_ONCE = 500;
+const SPOTS_AT_ONCE = 250;
 
 /**
  * The candidates' ids and positions only. SQLite's are read in steps, `between` running after each
