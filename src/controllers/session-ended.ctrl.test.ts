@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../localisation/en';
 import ar from '../localisation/ar';
 import { setLang } from '../localisation';
-import { phone, signInAnswers, userData } from './meetings/meetings-harness';
+import { phone, signInAnswers, storedUserPhone, userData } from './meetings/meetings-harness';
 import { alerts, clientsPhone, filledAddClient } from './clients/clients-harness';
 import type { LoginCtrl } from './account/login.ctrl';
 
@@ -16,10 +16,7 @@ afterEach(() => void vi.useRealTimers());
 
 describe('an ended session at the start with a stored user', () => {
   it('clears the stored user and opens the sign-in screen with the session-ended alert alone; a sign-in then works', async () => {
-    const p = await phone({ store: { userID: '7', username: 'Rep One' }, readyAtOnce: false });
-    p.answers.getUserData = ended;
-    p.control.device.ready();
-    await p.settle();
+    const p = await storedUserPhone({ getUserData: ended }, { username: 'Rep One' });
     expect(p.state()).toBe('login');
     expect(p.control.store.get('userID')).toBe('null');
     expect(p.ctx.appState.userID).toBeUndefined();

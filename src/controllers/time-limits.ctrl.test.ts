@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../localisation/en';
 import { timeLimits } from '../app/settings';
-import { meetingsPage, phone, signInAnswers, userData } from './meetings/meetings-harness';
+import { meetingsPage, phone, signInAnswers, storedUserPhone, userData } from './meetings/meetings-harness';
 import { alerts, clientsPage, clientsPhone, filledAddClient } from './clients/clients-harness';
 import type { LoginCtrl } from './account/login.ctrl';
 import type { clientCtrl } from './clients/client.ctrl';
@@ -36,10 +36,7 @@ describe('a request without an answer', () => {
   });
 
   it('the first meetings page: the reload line and no overlay at the limit; the reload line then loads', async () => {
-    const p = await phone({ store: { userID: '7' }, readyAtOnce: false });
-    Object.assign(p.answers, { getUserData: userData(), getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } } });
-    p.control.device.ready();
-    await p.settle();
+    const p = await storedUserPhone({ getUserData: userData(), getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: [] } } });
     expect(p.control.dialogs.loadingShown).toBe(true);
     await p.advance(limit);
     expect(p.tab().state).toMatchObject({ showReloadList: true, gettingData: false });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentGMT } from '../../helper';
 import type { GeoEnhance, LocationFailureCode } from '../../geoEnhance';
 import type { Answer } from '../account/account-harness';
-import { meetingsPage, MeetingViewProbe, onMap, phone, userData, type Phone } from './meetings-harness';
+import { meetingsPage, MeetingViewProbe, onMap, openMeetingScreen, storedUserPhone, userData, type Phone } from './meetings-harness';
 import type { addMeetingCtrl } from './add-meeting.ctrl';
 
 const centre = { lat: 30.0444, lng: 31.2357 };
@@ -48,33 +48,20 @@ const open = (startMs: number) => ({
 });
 
 /** The phone on the meetings tab of user 7 (allowed accuracy 30 m), the maps library not yet loaded. */
-async function onTab(extra: Partial<Phone['answers']> = {}): Promise<Phone> {
-  const p = await phone({ store: { userID: '7' }, readyAtOnce: false });
-  Object.assign(p.answers, {
+function onTab(extra: Partial<Phone['answers']> = {}): Promise<Phone> {
+  return storedUserPhone({
     getUserData: userData(),
     getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
     getMeetings: meetingsPage([]),
     getClientsWithCat: { json: { getClientsWithCatResult: nearby } },
     ...extra,
   });
-  p.control.device.ready();
-  await p.settle();
-  return p;
-}
-
-/** Opens the meeting screen; the first time in a run the maps library arrives then. */
-async function openScreen(p: Phone): Promise<addMeetingCtrl> {
-  p.ctx.router.go('add-meeting');
-  await p.settle();
-  if (p.control.location.maps.pending() > 0) p.control.location.maps.completeLoad();
-  await p.settle();
-  return p.meetingScreen();
 }
 
 /** The screen with its position found (12.4 m) and the nearby clients listed. */
 async function choosing(extra: Partial<Phone['answers']> = {}) {
   const p = await onTab(extra);
-  const ctrl = await openScreen(p);
+  const ctrl = await openMeetingScreen(p);
   p.control.location.sources.emitAndroid(update(12.4, { speed: 1.5 }));
   await p.settle();
   return { p, ctrl };
@@ -133,7 +120,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
 
   it('shows progress, then the position found, then asks for the clients near it (start 0, 90, whole metres)', async () => {
     const p = await onTab();
-    const ctrl = await openScreen(p);
+    const ctrl = await openMeetingScreen(p);
     expect(ctrl.state).toMatchObject({ imgBtnRelocate: 'img/Icons/mapLoading.gif', accuracyText: 'Getting your location ...' });
     expect(onMap(ctrl).map?.getZoom()).toBe(5);
     p.control.location.sources.emitAndroid(update(75.6, { latitude: 30.1 }));
@@ -184,7 +171,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
 
   it('a position exactly at the allowed accuracy is good enough', async () => {
     const p = await onTab();
-    await openScreen(p);
+    await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(30));
     await p.settle();
     expect(p.operations()).toContain('getClientsWithCat');
@@ -217,7 +204,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
   it('code 8 of its own search: the confirm whose "GPS setting" opens the location settings', async () => {
     const p = await onTab();
     p.control.location.services.highAccuracy = 'fail';
-    await openScreen(p);
+    await openMeetingScreen(p);
     const dialog = lastDialog(p);
     expect(dialog).toMatchObject({
       kind: 'confirm',
@@ -230,7 +217,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
 
   it('a mock-provider reading on Android ends the search with the mock alert', async () => {
     const p = await onTab();
-    const ctrl = await openScreen(p);
+    const ctrl = await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(80));
     p.control.location.sources.emitAndroid(update(10, { isFromMockProvider: true }));
     await p.settle();
@@ -242,7 +229,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
   it('without any location service: the alert, and closing it opens the meetings tab', async () => {
     const p = await onTab();
     p.control.location.services.locationService = false;
-    await openScreen(p);
+    await openMeetingScreen(p);
     expect(p.alerts()).toEqual([['Failed to detect the current location', 'Error', 'Close']]);
     p.control.dialogs.closeAlert();
     await p.settle();
@@ -251,7 +238,7 @@ describe('addMeetingCtrl, the screen and its position', () => {
 
   it('the nearby clients failing: "serverError", then the meetings tab', async () => {
     const p = await onTab({ getClientsWithCat: { status: 500, body: '' } });
-    await openScreen(p);
+    await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(10));
     await p.settle();
     expect(p.alerts()).toEqual([['Failed to connect to the server. Please try again later', 'Error', 'Close']]);
@@ -554,7 +541,7 @@ describe('addMeetingCtrl, the running meeting and its end', () => {
     expect(p.tab().addButtonImage).toBe('img/in-meeting-btn.svg');
     await p.advance(5 * 60_000);
     expect(ctrl.state.durationText).toBe('00:01:00');
-    const again = await openScreen(p);
+    const again = await openMeetingScreen(p);
     expect(again).not.toBe(ctrl);
     // Counted from the start: the minute before leaving and the five away (the settling takes a few ms).
     expect(again.state.meeting.duration).toBeGreaterThanOrEqual(360);
@@ -972,7 +959,7 @@ describe('addMeetingCtrl, the end dialog and the keyboard', () => {
 describe('addMeetingCtrl, once the screen is left', () => {
   it('its position search ends: the Android updates stop, and a later reading asks for nothing', async () => {
     const p = await onTab();
-    const ctrl = await openScreen(p);
+    const ctrl = await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(75));
     await p.settle();
     expect(p.control.location.sources.androidSubscriptions()).toBe(1);
@@ -988,7 +975,7 @@ describe('addMeetingCtrl, once the screen is left', () => {
   it('a search still in its checks when the screen is left never begins', async () => {
     const p = await onTab();
     p.control.location.services.answerDelayMs = 5000;
-    await openScreen(p);
+    await openMeetingScreen(p);
     p.meetingScreen().goToMeeting();
     await p.settle();
     p.control.location.services.answerDelayMs = 0;
@@ -1008,7 +995,7 @@ describe('addMeetingCtrl, once the screen is left', () => {
     });
     left.goToMeeting();
     await p.settle();
-    const ctrl = await openScreen(p);
+    const ctrl = await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(9));
     await p.settle();
     expect(ctrl.state.clientsArr).toHaveLength(3);
@@ -1044,9 +1031,9 @@ describe('addMeetingCtrl, with the meetings tab answered behind it', () => {
   async function startingWhileTabWaits() {
     let pages = 0;
     const p = await onTab({ getMeetings: () => (++pages === 2 ? undefined : meetingsPage([])) });
-    (await openScreen(p)).goToMeeting();
+    (await openMeetingScreen(p)).goToMeeting();
     await p.settle();
-    const ctrl = await openScreen(p);
+    const ctrl = await openMeetingScreen(p);
     p.control.location.sources.emitAndroid(update(9));
     await p.settle();
     ctrl.state.meeting.title = 'Visit';

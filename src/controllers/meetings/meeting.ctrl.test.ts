@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStartEndDuration } from '../../helper';
 import type { Answer } from '../account/account-harness';
-import { meetingsPage, phone, userData, type Phone, TabViewProbe } from './meetings-harness';
+import { meetingsPage, phone, storedUserPhone, userData, type Phone, TabViewProbe } from './meetings-harness';
 
 const DAY = 24 * 3600 * 1000;
 const base = Date.UTC(2026, 11, 14, 8, 0);
@@ -24,18 +24,14 @@ const groups = (p: Phone) => p.tab().state.groupedDaysArr.map((g) => [g.day, g.e
 const statuses = [{ RESULT_ID: 2, RESULT_NAME: 'Sold' }];
 
 /** A phone with a stored user whose meetings pages come from `pages`, in order; past them it waits. */
-async function onTab(pages: Answer[], extra: Partial<Phone['answers']> = {}): Promise<Phone> {
+function onTab(pages: Answer[], extra: Partial<Phone['answers']> = {}): Promise<Phone> {
   const queue = [...pages];
-  const p = await phone({ store: { userID: '7' }, readyAtOnce: false });
-  Object.assign(p.answers, {
+  return storedUserPhone({
     getUserData: userData(),
     getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
     getMeetings: () => queue.shift(),
     ...extra,
   });
-  p.control.device.ready();
-  await p.settle();
-  return p;
 }
 
 beforeEach(() => {

@@ -157,6 +157,27 @@ export async function phone(options: SimCoreOptions & { start?: string } = {}): 
   };
 }
 
+/**
+ * The phone of stored user 7 started with `answers` in place, the device made ready after them;
+ * `store` adds to the phone's store.
+ */
+export async function storedUserPhone(answers: Partial<Phone['answers']> = {}, store: Record<string, string> = {}): Promise<Phone> {
+  const p = await phone({ store: { userID: '7', ...store }, readyAtOnce: false });
+  Object.assign(p.answers, answers);
+  p.control.device.ready();
+  await p.settle();
+  return p;
+}
+
+/** Opens the meeting screen; the first time in a run the maps library arrives then. */
+export async function openMeetingScreen(p: Phone): Promise<addMeetingCtrl> {
+  p.ctx.router.go('add-meeting');
+  await p.settle();
+  if (p.control.location.maps.pending() > 0) p.control.location.maps.completeLoad();
+  await p.settle();
+  return p.meetingScreen();
+}
+
 /** What a meeting screen's map shows: its markers (image, title, position) and circles. */
 export function onMap(ctrl: addMeetingCtrl) {
   const map = ctrl.map?.native as unknown as StandinMap | undefined;

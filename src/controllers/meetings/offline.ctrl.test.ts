@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/http';
 import type { Answer } from '../account/account-harness';
-import { meetingsPage, phone, userData, type Phone } from './meetings-harness';
+import { meetingsPage, openMeetingScreen, storedUserPhone, userData, type Phone } from './meetings-harness';
 import type { addMeetingCtrl } from './add-meeting.ctrl';
 
 const centre = { lat: 30.0444, lng: 31.2357 };
@@ -54,25 +54,22 @@ const judged = (results: (number | [number, string[]])[]) => (request: HttpReque
 };
 
 /** User 7 on the meetings tab, the setting on unless `offline` is 0; `store` seeds the phone's store. */
-async function onTab(extra: Partial<Phone['answers']> = {}, offline = 1, store: Record<string, string> = {}): Promise<Phone> {
-  const p = await phone({ store: { userID: '7', ...store }, readyAtOnce: false });
-  Object.assign(p.answers, {
-    getUserData: userData({ USER_OFFLINE_VISITS: offline }),
-    getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
-    getMeetings: meetingsPage([]),
-    getClientsWithCat: { json: { getClientsWithCatResult: [near, far] } },
-    ...extra,
-  });
-  p.control.device.ready();
-  await p.settle();
-  return p;
+function onTab(extra: Partial<Phone['answers']> = {}, offline = 1, store: Record<string, string> = {}): Promise<Phone> {
+  return storedUserPhone(
+    {
+      getUserData: userData({ USER_OFFLINE_VISITS: offline }),
+      getMeetingResultsByUserID: { json: { getMeetingResultsByUserIDResult: statuses } },
+      getMeetings: meetingsPage([]),
+      getClientsWithCat: { json: { getClientsWithCatResult: [near, far] } },
+      ...extra,
+    },
+    store,
+  );
 }
 
+/** The meeting screen with its position found (12 m). */
 async function openScreen(p: Phone): Promise<addMeetingCtrl> {
-  p.ctx.router.go('add-meeting');
-  await p.settle();
-  if (p.control.location.maps.pending() > 0) p.control.location.maps.completeLoad();
-  await p.settle();
+  await openMeetingScreen(p);
   p.control.location.sources.emitAndroid(reading(12));
   await p.settle();
   return p.meetingScreen();
