@@ -1,21 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../fixture';
+import type { Page } from 'playwright-core';
 import { addUser } from '../../server/admin/commands';
-import { cairoDay, password, signedIn, startTeam, type Team } from './team';
+import { cairoDay, password, signedIn, teamForTests } from './team';
 
-let browser: Browser;
-let team: Team;
-beforeAll(async () => {
-  browser = await launchChromium();
-  team = await startTeam();
-});
-afterAll(async () => {
-  await team?.service.close();
-  await browser?.close();
-});
+const team = teamForTests();
 
 const cases = [
   { lang: 'en', size: { width: 1440, height: 900 }, heading: 'client address' },
@@ -37,7 +27,7 @@ describe.each(cases)('the console\u2019s lists in $lang at $size.width px', (c) 
   let page: Page;
   beforeAll(async () => {
     errors = [];
-    page = await signedIn(browser, team.service.url, c.lang, c.size, errors);
+    page = await signedIn(team.browser, team.service.url, c.lang, c.size, errors);
   });
   afterAll(async () => {
     expect(errors).toEqual([]);
@@ -68,7 +58,7 @@ describe.each(cases)('the console\u2019s lists in $lang at $size.width px', (c) 
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(address);
     await expect.poll(titles).toEqual(expected);
 
-    const other = await signedIn(browser, team.service.url, c.lang, c.size, errors);
+    const other = await signedIn(team.browser, team.service.url, c.lang, c.size, errors);
     await other.goto(`${team.service.url}/console/${address}`);
     await expect.poll(async () => (await visitRows(other)).map((r) => r[2])).toEqual(expected);
     await other.context().close();

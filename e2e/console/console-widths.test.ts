@@ -1,22 +1,12 @@
 // Every page of the console's router, at a desk's, a tablet's and a phone's width, in both
 // languages: no element outside the window (a wide table scrolls inside its own frame, which must
 // itself fit), and no text box over another (a map's own drawing aside).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../fixture';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PAGES, type PageName } from '../../console/router';
-import { cairoDay, signedIn, startTeam, type Team } from './team';
+import { cairoDay, signedIn, teamForTests } from './team';
 
-let browser: Browser;
-let team: Team;
-beforeAll(async () => {
-  browser = await launchChromium();
-  team = await startTeam();
-});
-afterAll(async () => {
-  await team?.service.close();
-  await browser?.close();
-});
+const team = teamForTests();
 
 /**
  * What a page is opened with and what shows it has loaded; a page without an entry here (one
@@ -90,7 +80,7 @@ const WIDTHS = [
 describe.each(['en', 'ar'] as const)('every console page in %s', (lang) => {
   it.each(WIDTHS)('fits $width px: nothing outside the window, no text over another', async (size) => {
     const errors: string[] = [];
-    const page: Page = await signedIn(browser, team.service.url, lang, size, errors);
+    const page: Page = await signedIn(team.browser, team.service.url, lang, size, errors);
     const found: Record<string, { outside: string[]; overlapping: string[] }> = {};
     for (const name of PAGES) {
       const opened = OPENED[name];

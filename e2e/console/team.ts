@@ -1,7 +1,9 @@
 // A team for the console's list tests: the demo, and two more representatives with clients and
 // visits over several days (of Cairo), one running; and a manager's browser on a chosen width.
 import { resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../fixture';
 import { startService, type RunningService } from '../../server/app';
 import { DEMO_CENTRE, DEMO_MANAGER, demoPhoto, seedDemo } from '../../server/admin/demo';
 import { addClient, addMeeting, addPhoto, addUser, moveClient, updateClient } from '../../server/admin/commands';
@@ -58,6 +60,25 @@ export async function startTeam(): Promise<Team> {
   // From the command line, so that the audit has an entry.
   await moveClient({ ...ctx, actor: { source: 'cli', id: null, name: 'regional-operations-administrator' } }, moved, 'bassem');
   return { service, amal, bassem, movedClient: moved };
+}
+
+/** The team with the browser its tests drive. */
+export interface TeamRun extends Team {
+  browser: Browser;
+}
+
+/** The team and a browser for a file's tests: started before them, closed after them. */
+export function teamForTests(): TeamRun {
+  const run = {} as TeamRun;
+  beforeAll(async () => {
+    run.browser = await launchChromium();
+    Object.assign(run, await startTeam());
+  });
+  afterAll(async () => {
+    await run.service?.close();
+    await run.browser?.close();
+  });
+  return run;
 }
 
 export interface Desk {
