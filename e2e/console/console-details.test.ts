@@ -1,11 +1,11 @@
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
-import { watchPolicy } from './policy';
-import { startService, type RunningService } from '../../server/app';
-import { DEMO_LOGIN, DEMO_MANAGER, seedDemo } from '../../server/admin/demo';
+import { emptyAfterEach, watchPolicy } from './policy';
+import { startDemoService } from './team';
+import type { RunningService } from '../../server/app';
+import { DEMO_LOGIN, DEMO_MANAGER } from '../../server/admin/demo';
 import { addCategory } from '../../server/admin/commands';
 
 // The development values the app is built with (.env).
@@ -15,8 +15,7 @@ let browser: Browser;
 let service: RunningService;
 beforeAll(async () => {
   browser = await launchChromium();
-  service = await startService({ tokenKey: 'dev-token-key-16', tokenIv: 'dev-token-iv-016', scryptLogN: 10, appDir: resolve('dist'), consoleDir: resolve('dist-console') });
-  await seedDemo(service.context, demoPassword);
+  service = await startDemoService();
   // An audit entry with a long name, from the command line.
   await addCategory({ ...service.context, actor: { source: 'cli', id: null, name: 'regional-operations-administrator' } }, DEMO_LOGIN, 'Wholesale');
 });
@@ -25,10 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const violations: string[] = [];
-afterEach(() => {
-  expect(violations.splice(0)).toEqual([]);
-});
+const violations = emptyAfterEach();
 
 async function openConsole(lang: 'en' | 'ar'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Cairo', isMobile: true, hasTouch: true });

@@ -2,14 +2,14 @@
 // visits and refusals, without the controls only administrators use; the administrator sees both
 // teams, with a team column, its filter, and the role and team controls.
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../fixture';
-import { watchPolicy } from './policy';
-import { startService, type RunningService } from '../../server/app';
-import { DEMO_ADMIN, DEMO_SECOND_MANAGER, seedDemo } from '../../server/admin/demo';
+import { emptyAfterEach, watchPolicy } from './policy';
+import { startDemoService } from './team';
+import type { RunningService } from '../../server/app';
+import { DEMO_ADMIN, DEMO_SECOND_MANAGER } from '../../server/admin/demo';
 
 // The development values the app is built with (.env).
 const demoPassword = 'demo-pass-1234';
@@ -21,8 +21,7 @@ let giza: { id: number; login: string }[];
 beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
-  service = await startService({ tokenKey: 'dev-token-key-16', tokenIv: 'dev-token-iv-016', scryptLogN: 10, appDir: resolve('dist'), consoleDir: resolve('dist-console') });
-  await seedDemo(service.context, demoPassword);
+  service = await startDemoService();
   giza = await service.db.selectFrom('users').innerJoin('teams', 'teams.id', 'users.team_id').select(['users.id', 'users.login']).where('teams.name', '=', 'Giza').orderBy('users.id').execute();
 });
 afterAll(async () => {
@@ -30,10 +29,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const violations: string[] = [];
-afterEach(() => {
-  expect(violations.splice(0)).toEqual([]);
-});
+const violations = emptyAfterEach();
 
 async function signedIn(lang: 'en' | 'ar', login: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Cairo', isMobile: true, hasTouch: true });

@@ -24,10 +24,16 @@ export interface Team {
   movedClient: number;
 }
 
-export async function startTeam(): Promise<Team> {
+/** The data service on the builds, with the keys the app is built with, holding the demo. */
+export async function startDemoService(): Promise<RunningService> {
   const service = await startService({ tokenKey: 'dev-token-key-16', tokenIv: 'dev-token-iv-016', scryptLogN: 10, appDir: resolve('dist'), consoleDir: resolve('dist-console') });
+  await seedDemo(service.context, password);
+  return service;
+}
+
+export async function startTeam(): Promise<Team> {
+  const service = await startDemoService();
   const ctx = service.context;
-  await seedDemo(ctx, password);
   const amal = await addUser(ctx, { login: 'amal', name: 'Amal Hassan', password, email: 'amal@example.com' });
   const bassem = await addUser(ctx, { login: 'bassem', name: 'بسام نبيل', password });
   const near = (north: number, east: number) => ({ lat: DEMO_CENTRE.lat + north / 111_320, lng: DEMO_CENTRE.lng + east / 96_000 });
