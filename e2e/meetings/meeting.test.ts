@@ -5,12 +5,13 @@
 // behind a start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPhone } from '../fixture';
+import { launchChromium } from '../fixture';
 import { startAppService, type AppService } from '../account/service-app';
 import { alertTexts, barTitle, closeAlert, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
 import { addClient, addMeeting, addPhoto, addStatus } from '../../server/admin/commands';
 import { demoPhoto } from '../../server/admin/demo';
-import { feed, feedNewest, feedRunning, scriptGeolocation, watches, type Reading } from './geolocation';
+import { feed, feedNewest, feedRunning, watches, type Reading } from './geolocation';
+import { signedInPhone } from './signed-in';
 
 const centre = { latitude: 30.0444, longitude: 31.2357 };
 const at = (accuracy: number, extra: Partial<Reading> = {}): Reading => ({ ...centre, accuracy, ...extra });
@@ -58,17 +59,7 @@ afterAll(async () => {
 
 const screenshot = screenshotsIn('test-results/meetings');
 
-async function signedIn(login: string, store: Record<string, string> = {}) {
-  const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });
-  await scriptGeolocation(context);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(app.url);
-  await signIn(page, login, `${login}-pass-1`);
-  await waitForHash(page, '#/tab/meeting');
-  await overlayGone(page);
-  return { context, page, errors };
-}
+const signedIn = (login: string, store: Record<string, string> = {}) => signedInPhone(browser, app.url, login, centre, store);
 
 const screen = (page: Page) => page.locator('.screen-add-meeting');
 const accuracy = (page: Page) => screen(page).locator('.accuracy-text');

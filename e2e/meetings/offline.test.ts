@@ -4,11 +4,12 @@
 // service; the app started offline with the setting on and off; the phone's clock 10 days back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, openPhone } from '../fixture';
+import { launchChromium } from '../fixture';
 import { startAppService, type AppService } from '../account/service-app';
-import { alertTexts, closeAlert, overlayGone, screenshotsIn, signIn, waitForHash } from '../account/phone';
+import { alertTexts, closeAlert, overlayGone, screenshotsIn, waitForHash } from '../account/phone';
 import { addClient, addStatus, setUserOffline, updateClient } from '../../server/admin/commands';
-import { feed, scriptGeolocation, type Reading } from './geolocation';
+import { feed, type Reading } from './geolocation';
+import { signedInPhone, type SignedInPhone } from './signed-in';
 
 const centre = { latitude: 30.0444, longitude: 31.2357 };
 const at = (accuracy: number): Reading => ({ ...centre, accuracy });
@@ -53,17 +54,10 @@ async function setOffline(context: BrowserContext, offline: boolean): Promise<vo
 }
 
 /** Signed in online, the service worker ready to start the app without network. */
-async function signedIn(login: string, store: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await openPhone(browser, { store, geolocation: { ...centre, accuracy: 900 } });
-  await scriptGeolocation(context);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(app.url);
-  await signIn(page, login, `${login}-pass-1`);
-  await waitForHash(page, '#/tab/meeting');
-  await overlayGone(page);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  return { context, page, errors };
+async function signedIn(login: string, store: Record<string, string> = {}): Promise<SignedInPhone> {
+  const phone = await signedInPhone(browser, app.url, login, centre, store);
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return phone;
 }
 
 /** The meeting screen with its position found and the nearby clients listed (online or from what was kept). */
