@@ -51,11 +51,25 @@ function postgresIds(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+interface Workspace {
+  dir: string;
+  password: string;
+  /** The file holding the password, for initdb. */
+  pwfile: string;
+  /** The postgres user's ids when running as root. */
+  ids?: { uid: number; gid: number };
+  /** Runs one of PostgreSQL's programs, throwing PostgresUnavailable when it fails. */
+  run(cmd: string, args: string[]): void;
+}
+
+/**
+ * A private temporary folder (the postgres user's when root) with a random superuser password in
+ * it; `passwordInEnv` hands the password to the programs run (pg_basebackup asks for it).
+ */
+function workspace(prefix: string, passwordInEnv: boolean): Workspace {
   ensureInstalled();
   const root = isRoot();
-  const dir = mkdtempSync(join(tmpdir(), 'vral-pg-'));
-  const data = join(dir, 'data');
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const pwfile = join(dir, 'pw');
   const password = randomBytes(18).toString('base64url');
   writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
@@ -65,12 +79,19 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     chownSync(pwfile, ids.uid, ids.gid);
   }
   chmodSync(dir, 0o700);
+  const env = passwordInEnv ? { ...process.env, PGPASSWORD: password } : undefined;
   // As root, every step runs as the postgres user.
   const run = (cmd: string, args: string[]): void => {
     const [file, argv] = root ? ['runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args]] : [join(BIN, cmd), args];
-    const result = spawnSync(file, argv, { encoding: 'utf8', timeout: 60_000 });
+    const result = spawnSync(file, argv, { encoding: 'utf8', timeout: 60_000, env });
     if (result.status !== 0) throw new PostgresUnavailable(`${cmd} failed: ${(result.stderr || result.error?.message || '').trim().slice(0, 400)}`);
   };
+  return { dir, password, pwfile, ids, run };
+}
+
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const { dir, password, pwfile, run } = workspace('vral-pg-', false);
+  const data = join(dir, 'data');
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
     const port = await freePort();
@@ -116,23 +137,7 @@ export interface ReplicatedPair {
  * acknowledges is on it): made with initdb and pg_basebackup, for failover tests.
  */
 export async function startReplicatedPair(): Promise<ReplicatedPair> {
-  ensureInstalled();
-  const root = isRoot();
-  const dir = mkdtempSync(join(tmpdir(), 'vral-pg-pair-'));
-  const password = randomBytes(18).toString('base64url');
-  const pwfile = join(dir, 'pw');
-  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
-  const ids = root ? postgresIds() : undefined;
-  if (ids) {
-    chownSync(dir, ids.uid, ids.gid);
-    chownSync(pwfile, ids.uid, ids.gid);
-  }
-  chmodSync(dir, 0o700);
-  const run = (cmd: string, args: string[]): void => {
-    const [file, argv] = root ? ['runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args]] : [join(BIN, cmd), args];
-    const result = spawnSync(file, argv, { encoding: 'utf8', timeout: 60_000, env: { ...process.env, PGPASSWORD: password } });
-    if (result.status !== 0) throw new PostgresUnavailable(`${cmd} failed: ${(result.stderr || result.error?.message || '').trim().slice(0, 400)}`);
-  };
+  const { dir, password, pwfile, ids, run } = workspace('vral-pg-pair-', true);
   const primaryData = join(dir, 'primary');
   const standbyData = join(dir, 'standby');
   const options = (port: number): string => `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100 -c wal_retrieve_retry_interval=200ms`;
