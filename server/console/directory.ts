@@ -1,7 +1,8 @@
 // The console's reads of people and their lists: representatives with their last sign-in and
 // last visit, a representative's clients, categories and statuses, and the audit.
 
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { ClientsTable, Db, UsersTable } from '../db/schema';
 import { BadInput } from '../http/params';
 import { likeKey } from '../operations/search';
 import { photoAddress } from '../uploads/photo-store';
@@ -103,22 +104,30 @@ export async function findClients(db: Db, search: ClientSearch, after: ClientCur
   const page = more ? rows.slice(0, limit) : rows;
   const last = page[page.length - 1];
   return {
-    rows: page.map((r) => ({
-      id: r.id,
-      name: r.name,
-      address: r.address,
-      mobile: r.mobile,
-      lat: r.lat,
-      lng: r.lng,
-      active: r.active === 1,
-      photo: photoAddress(base, r.photo),
-      categoryId: r.category_id,
-      category: r.category_name,
-      repId: r.user_id,
-      repName: r.full_name,
-      repLogin: r.login,
-    })),
+    rows: page.map((r) => clientFields(r, base)),
     next: more ? encodeClientCursor({ key: last.name_key, id: last.id }) : null,
+  };
+}
+
+type ClientColumns = Pick<Selectable<ClientsTable>, 'id' | 'name' | 'address' | 'mobile' | 'lat' | 'lng' | 'active' | 'photo' | 'category_id' | 'user_id'> &
+  Pick<Selectable<UsersTable>, 'full_name' | 'login'> & { category_name: string | null };
+
+/** A client as both the list and the client's page show it, with its category and representative. */
+function clientFields(r: ClientColumns, base: string) {
+  return {
+    id: r.id,
+    name: r.name,
+    address: r.address,
+    mobile: r.mobile,
+    lat: r.lat,
+    lng: r.lng,
+    active: r.active === 1,
+    photo: photoAddress(base, r.photo),
+    categoryId: r.category_id,
+    category: r.category_name,
+    repId: r.user_id,
+    repName: r.full_name,
+    repLogin: r.login,
   };
 }
 
@@ -138,24 +147,7 @@ export async function clientDetails(db: Db, scope: RepScope, id: number, base: s
     .where(repInScope('c.user_id', scope))
     .executeTakeFirst();
   if (!r) return undefined;
-  return {
-    id: r.id,
-    name: r.name,
-    address: r.address,
-    mobile: r.mobile,
-    lat: r.lat,
-    lng: r.lng,
-    accuracy: r.accuracy,
-    active: r.active === 1,
-    photo: photoAddress(base, r.photo),
-    categoryId: r.category_id,
-    category: r.category_name,
-    created: r.created_at,
-    updated: r.updated_at,
-    repId: r.user_id,
-    repName: r.full_name,
-    repLogin: r.login,
-  };
+  return { ...clientFields(r, base), accuracy: r.accuracy, created: r.created_at, updated: r.updated_at };
 }
 
 export async function namedList(db: Db, table: 'categories' | 'statuses', userId: number, scope: RepScope) {
