@@ -57,7 +57,8 @@ export async function startTeam(): Promise<Team> {
       await addMeeting(ctx, 'bassem', { clientId: clients.bassem[(d + i) % 2], title: `زيارة ${d}-${i}`, start: start + 600_000, end: start + 600_000 + 30 * 60_000 });
     }
   }
-  await addMeeting(ctx, 'amal', { clientId: clients.amal[0], title: 'Amal running visit', start: Date.now() - 40 * 60_000 });
+  // Running since 40 minutes ago, or since midnight when the day is younger: always today's.
+  await addMeeting(ctx, 'amal', { clientId: clients.amal[0], title: 'Amal running visit', start: Math.max(cairoMidnight(0), Date.now() - 40 * 60_000) });
   // The pharmacy stood elsewhere before, and passes to Bassem.
   const moved = clients.amal[0];
   const before = near(300, 100);

@@ -79,6 +79,7 @@ describeEachDatabase('flagged visits in the console', (database) => {
     // The representative moves his client to where he is, and starts a visit there an hour later.
     expect((await edit(rep, own, home)).status).toBe(200);
     h.clock.tick(HOUR);
+    const movedVisitAt = h.clock.ms;
     await visit(rep, own, home, 'after his move');
     // A manager's correction is no move of the representative's.
     await signIn();
@@ -103,7 +104,7 @@ describeEachDatabase('flagged visits in the console', (database) => {
     expect(line('a week later')).toMatch(/,"start 0 m from the client's earlier position, 5000 m from its current one"$/);
     expect(line('after the manager\u2019s move')).toMatch(/,""$/);
     // The day's map carries the same flags.
-    const day = new Date(h.clock.ms - 8 * 24 * HOUR).toISOString().slice(0, 10);
+    const day = new Date(movedVisitAt).toISOString().slice(0, 10);
     const mapped = ((await manager.get('/day', { rep: rep.id, date: day, tz: 'UTC' })).json as { visits: { title: string; flags: { reason: string }[] }[] }).visits;
     expect(mapped.find((v) => v.title === 'after his move')?.flags.map((f) => f.reason)).toEqual(['moved-by-rep', 'near-previous-position']);
   });
