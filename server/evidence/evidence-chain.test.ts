@@ -71,7 +71,7 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     return { code: run.status, out: run.stdout + run.stderr };
   };
 
-  /** A representative's day: a client added and moved, two visits through the phone, a refused start, a correction, heads signed. */
+  /** A representative's day: a client added and moved, two visits through the phone, a refused start, a correction; another's visits sent offline; heads signed. */
   const setup = async (): Promise<Setup> => {
     const dir = mkdtempSync(join(tmpdir(), 'vral-chain-'));
     const databaseUrl = await database.fresh();
@@ -114,10 +114,12 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     const send = async (visits: Record<string, unknown>[]) =>
       (listOf(await rep.client.post('sendWaitingVisits', { USER_USER_ID: rep.id, VISITS: visits }), 'sendWaitingVisits') as unknown as { RESULT: number; FLAGS: string[] }[]).map((a) => [a.RESULT, a.FLAGS]);
     const ids = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000003'];
-    const [[offline]] = await send([
+    const sent = await send([
       { KIND: 'start', REQUEST_ID: ids[0], PHONE_TIME: h.clock.ms - 3_600_000, ...reading },
       { KIND: 'end', REQUEST_ID: ids[1], START_REQUEST_ID: ids[0], PHONE_TIME: h.clock.ms + 600_000, ...ending },
-    ]).then((answers) => (expect(answers.map(([, flags]) => flags)).toEqual([[], ['future']]), answers));
+    ]);
+    const offline = sent[0][0];
+    expect(sent).toEqual([[offline, []], [offline, ['future']]]);
     h.clock.tick(60_000);
     const [[mixed]] = await send([{ KIND: 'start', REQUEST_ID: ids[2], PHONE_TIME: h.clock.ms - 30_000, ...reading }]);
     h.clock.tick(600_000);
