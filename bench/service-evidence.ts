@@ -57,6 +57,8 @@ const meetingRow = (user: number, client: number, title: string, at: number) => 
   user_id: user, client_id: client, title, title_key: searchKey(title), start_time: at, start_lat: CENTRE.lat, start_lng: CENTRE.lng, start_speed: 0, start_accuracy: 5,
   ...startEvidence(judge({ ...CENTRE, accuracy: 5 }, CENTRE, LIMITS)),
   end_time: null, end_lat: null, end_lng: null, end_speed: null, end_accuracy: null, result_id: null, remarks: null, ...NO_END_EVIDENCE,
+  // Both sides online, as an entry is worked out from the stored row.
+  start_offline: 0, end_offline: 0,
 });
 
 /**

@@ -18,12 +18,21 @@ async function rows(db: Db, table: string, columns: string[], where: ReturnType<
   return found;
 }
 
+/**
+ * Meetings, with every column they have. A database from before visits could be recorded offline
+ * (the chains were first kept before then) has no mark of it: each side there was online.
+ */
+async function meetings(db: Db, where: ReturnType<typeof sql>): Promise<Record<string, unknown>[]> {
+  const { rows: found } = await sql<Record<string, unknown>>`select t.* from meetings t where ${where} order by t.id`.execute(db);
+  return found.map((row) => ({ start_offline: 0, end_offline: 0, ...row }));
+}
+
 export async function chainExistingEvidence(db: Db): Promise<void> {
   const { rows: users } = await sql<{ id: number }>`select id from users order by id`.execute(db);
   for (const { id: user } of users) {
     const items: Item[] = [];
-    for (const row of await rows(db, 'meetings', columnsOf('start'), sql`t.user_id = ${user}`)) items.push({ kind: 'start', at: Number(row.start_time), row });
-    for (const row of await rows(db, 'meetings', columnsOf('end'), sql`t.user_id = ${user} and t.end_time is not null`)) items.push({ kind: 'end', at: Number(row.end_time), row });
+    for (const row of await meetings(db, sql`t.user_id = ${user}`)) items.push({ kind: 'start', at: Number(row.start_time), row });
+    for (const row of await meetings(db, sql`t.user_id = ${user} and t.end_time is not null`)) items.push({ kind: 'end', at: Number(row.end_time), row });
     for (const row of await rows(db, 'refused_checkins', columnsOf('refusal'), sql`t.user_id = ${user}`)) items.push({ kind: 'refusal', at: Number(row.at), row });
     for (const row of await rows(db, 'client_history', columnsOf('client'), sql`t.new_user_id = ${user} or t.old_user_id = ${user}`)) {
       if (historyUsers(row as { old_user_id: number | null; new_user_id: number }).includes(user)) items.push({ kind: 'client', at: Number(row.at), row });

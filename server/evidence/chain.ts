@@ -19,6 +19,11 @@ type Unit = 'int' | 'text' | 'deg' | 'm';
 interface KindSpec {
   table: 'meetings' | 'refused_checkins' | 'client_history' | 'visit_corrections';
   columns: Record<string, Unit>;
+  /**
+   * A side of a visit recorded offline also covers what it kept of that (its mark among them); an
+   * online side's entry stays as it was before visits could be recorded offline.
+   */
+  offline?: { mark: string; columns: Record<string, Unit> };
 }
 
 const judgedAt = (side: 'start' | 'end'): Record<string, Unit> => ({
@@ -38,10 +43,15 @@ const judgedAt = (side: 'start' | 'end'): Record<string, Unit> => ({
   [`${side}_evidence`]: 'text',
 });
 
-/** The fixed set of columns each kind of entry covers. */
+const keptOffline = (side: 'start' | 'end'): KindSpec['offline'] => ({
+  mark: `${side}_offline`,
+  columns: { [`${side}_offline`]: 'int', [`${side}_phone_time`]: 'int', [`${side}_received_at`]: 'int', [`${side}_flags`]: 'text' },
+});
+
+/** The fixed set of columns each kind of entry covers (a side of a visit recorded offline, its `offline` ones too). */
 export const KINDS: Record<EntryKind, KindSpec> = {
-  start: { table: 'meetings', columns: { id: 'int', user_id: 'int', client_id: 'int', title: 'text', ...judgedAt('start') } },
-  end: { table: 'meetings', columns: { id: 'int', user_id: 'int', ...judgedAt('end'), result_id: 'int', remarks: 'text' } },
+  start: { table: 'meetings', columns: { id: 'int', user_id: 'int', client_id: 'int', title: 'text', ...judgedAt('start') }, offline: keptOffline('start') },
+  end: { table: 'meetings', columns: { id: 'int', user_id: 'int', ...judgedAt('end'), result_id: 'int', remarks: 'text' }, offline: keptOffline('end') },
   refusal: {
     table: 'refused_checkins',
     columns: {
@@ -60,7 +70,8 @@ export const KINDS: Record<EntryKind, KindSpec> = {
   correction: { table: 'visit_corrections', columns: { id: 'int', meeting_id: 'int', at: 'int', actor_id: 'int', actor: 'text', what: 'text', why: 'text' } },
 };
 
-export const columnsOf = (kind: EntryKind): string[] => Object.keys(KINDS[kind].columns);
+/** The columns an entry of the kind is worked out from: every one it may cover. */
+export const columnsOf = (kind: EntryKind): string[] => Object.keys({ ...KINDS[kind].columns, ...KINDS[kind].offline?.columns });
 
 export type Canonical = null | number | string | { [key: string]: Canonical };
 
@@ -77,10 +88,26 @@ function value(unit: Unit, v: unknown, column: string): Canonical {
   return whole;
 }
 
+/** Whether the row's side of a visit was recorded offline; a row read without its mark is refused, never taken as online. */
+function recordedOffline(kind: EntryKind, row: Record<string, unknown>): boolean {
+  const mark = KINDS[kind].offline?.mark;
+  if (mark === undefined) return false;
+  const v = row[mark] ?? null;
+  const n = v === null ? NaN : Number(v);
+  if (n !== 0 && n !== 1) throw new Error(`${mark} is neither 0 nor 1`);
+  return n === 1;
+}
+
+/** The columns the row's entry covers, with their units. */
+function coveredColumns(kind: EntryKind, row: Record<string, unknown>): Record<string, Unit> {
+  const spec = KINDS[kind];
+  return recordedOffline(kind, row) ? { ...spec.columns, ...spec.offline?.columns } : spec.columns;
+}
+
 /** A row's covered columns in their canonical units. */
 export function canonicalRow(kind: EntryKind, row: Record<string, unknown>): Record<string, Canonical> {
   const out: Record<string, Canonical> = {};
-  for (const [column, unit] of Object.entries(KINDS[kind].columns)) out[column] = value(unit, row[column], column);
+  for (const [column, unit] of Object.entries(coveredColumns(kind, row))) out[column] = value(unit, row[column], column);
   return out;
 }
 
@@ -99,10 +126,21 @@ export interface EntryHead {
   prev: string | null;
 }
 
-// Each kind's columns in canonical (sorted) order, with their keys written out once.
+interface SortedColumn {
+  column: string;
+  unit: Unit;
+  key: string;
+}
+const sorted = (columns: Record<string, Unit>): SortedColumn[] =>
+  Object.entries(columns).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([column, unit]) => ({ column, unit, key: `${JSON.stringify(column)}:` }));
+
+// Each kind's columns in canonical (sorted) order, with their keys written out once: online, and for a side recorded offline.
 const SORTED = Object.fromEntries(
-  ENTRY_KINDS.map((kind) => [kind, Object.entries(KINDS[kind].columns).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([column, unit]) => ({ column, unit, key: `${JSON.stringify(column)}:` }))]),
-) as Record<EntryKind, { column: string; unit: Unit; key: string }[]>;
+  ENTRY_KINDS.map((kind) => {
+    const spec = KINDS[kind];
+    return [kind, { online: sorted(spec.columns), offline: sorted({ ...spec.columns, ...spec.offline?.columns }) }];
+  }),
+) as Record<EntryKind, { online: SortedColumn[]; offline: SortedColumn[] }>;
 
 /**
  * An entry's canonical content: what its hash covers. The same text as canonicalJson of
@@ -111,7 +149,7 @@ const SORTED = Object.fromEntries(
  */
 export function entryContent(head: EntryHead, kind: EntryKind, row: Record<string, unknown>): string {
   let fields = '';
-  for (const { column, unit, key } of SORTED[kind]) fields += `${fields ? ',' : ''}${key}${JSON.stringify(value(unit, row[column], column))}`;
+  for (const { column, unit, key } of SORTED[kind][recordedOffline(kind, row) ? 'offline' : 'online']) fields += `${fields ? ',' : ''}${key}${JSON.stringify(value(unit, row[column], column))}`;
   return `{"kind":${JSON.stringify(kind)},"prev":${JSON.stringify(head.prev)},"row":{${fields}},"seq":${JSON.stringify(head.seq)},"user":${JSON.stringify(head.user)}}`;
 }
 

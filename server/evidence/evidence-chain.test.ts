@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { runAdmin } from '../admin/run';
-import { correctVisit, updateClient } from '../admin/commands';
+import { correctVisit, setUserOffline, updateClient } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, TEST_SCRYPT_LOG_N, type Harness } from '../testing/harness';
-import { resultOf } from '../testing/service-client';
+import { listOf, resultOf } from '../testing/service-client';
 import type { Db, Dialect } from '../db/schema';
 import { headMessage } from './signing';
 import { ConsoleClient } from '../testing/console-client';
@@ -42,6 +42,8 @@ interface Setup {
   /** Ended through the phone too. */
   second: number;
   shop: number;
+  /** Another representative's visits recorded offline: one wholly, its end's phone clock ahead (flagged); one started offline and ended online. */
+  away: { user: number; offline: number; mixed: number };
 }
 
 describeEachDatabase('the evidence chains, tampered with behind the service', (database) => {
@@ -69,12 +71,12 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     return { code: run.status, out: run.stdout + run.stderr };
   };
 
-  /** A representative's day: a client added and moved, two visits through the phone, a refused start, a correction, heads signed. */
+  /** A representative's day: a client added and moved, two visits through the phone, a refused start, a correction; another's visits sent offline; heads signed. */
   const setup = async (): Promise<Setup> => {
     const dir = mkdtempSync(join(tmpdir(), 'vral-chain-'));
     const databaseUrl = await database.fresh();
     const h = await startHarness(database, { dataDir: dir, databaseUrl });
-    const s: Setup = { h, dir, env: { DATA_DIR: dir, DATABASE_URL: databaseUrl }, user: 0, visit: 0, second: 0, shop: 0 };
+    const s: Setup = { h, dir, env: { DATA_DIR: dir, DATABASE_URL: databaseUrl }, user: 0, visit: 0, second: 0, shop: 0, away: { user: 0, offline: 0, mixed: 0 } };
     setups.push(s);
     const rep = await h.rep();
     s.user = rep.id;
@@ -95,17 +97,45 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
     expect(resultOf(await rep.client.post('meetingStartWithGPS', { MEETING_TITLE: 'Far', USER_USER_ID: rep.id, CLIENT_CLIENT_ID: s.shop, MEETING_START_LAT: far.lat, MEETING_START_LONG: far.lng, MEETING_START_SPEED: 0, GPSAccurecy: 5 }), 'meetingStartWithGPS')).toBe(-3);
     s.second = await visitOnce('Second');
     await correctVisit(ctx, s.visit, { what: 'Status: Done', why: 'typed late' });
-    expect((await admin(s, ['sign-heads'])).out).toBe('Signed 1 heads.');
+    s.away = await awayDay(h);
+    expect((await admin(s, ['sign-heads'])).out).toBe('Signed 2 heads.');
     return s;
+  };
+
+  /** A representative allowed to record offline sends a visit taken offline, then starts one offline and ends it online. */
+  const awayDay = async (h: Harness): Promise<Setup['away']> => {
+    const rep = await h.rep();
+    await setUserOffline(h.service.context, rep.login, true);
+    const kiosk = await h.client(rep.login, { name: 'Kiosk' });
+    const status = await h.status(rep.login, 'Done');
+    const reading = { MEETING_START_LAT: CAIRO.lat, MEETING_START_LONG: CAIRO.lng, MEETING_START_SPEED: 0, GPSAccurecy: 5, MEETING_TITLE: 'Away', CLIENT_CLIENT_ID: kiosk };
+    const ending = { MEETING_END_LAT: CAIRO.lat, MEETING_END_LONG: CAIRO.lng, MEETING_END_SPEED: 0, MEETING_MEETING_RESULT: status, MEETING_REMARKS: 'ok', GPSAccurecyEnd: 5 };
+    h.clock.tick(60_000);
+    const send = async (visits: Record<string, unknown>[]) =>
+      (listOf(await rep.client.post('sendWaitingVisits', { USER_USER_ID: rep.id, VISITS: visits }), 'sendWaitingVisits') as unknown as { RESULT: number; FLAGS: string[] }[]).map((a) => [a.RESULT, a.FLAGS]);
+    const ids = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000003'];
+    const sent = await send([
+      { KIND: 'start', REQUEST_ID: ids[0], PHONE_TIME: h.clock.ms - 3_600_000, ...reading },
+      { KIND: 'end', REQUEST_ID: ids[1], START_REQUEST_ID: ids[0], PHONE_TIME: h.clock.ms + 600_000, ...ending },
+    ]);
+    const offline = sent[0][0];
+    expect(sent).toEqual([[offline, []], [offline, ['future']]]);
+    h.clock.tick(60_000);
+    const [[mixed]] = await send([{ KIND: 'start', REQUEST_ID: ids[2], PHONE_TIME: h.clock.ms - 30_000, ...reading }]);
+    h.clock.tick(600_000);
+    expect(resultOf(await rep.client.post('meetingEndWithGPS', { USER_USER_ID: rep.id, MEETING_ID: mixed, ...ending }), 'meetingEndWithGPS')).toBe(mixed);
+    return { user: rep.id, offline: offline as number, mixed: mixed as number };
   };
 
   it('verifies evidence nobody touched, with the admin command line and the script alike', async () => {
     const s = await setup();
     const chain = await s.h.service.db.selectFrom('evidence_chain').select(['seq', 'kind', 'source_id']).where('user_id', '=', s.user).orderBy('seq').execute();
     expect(chain.map((e) => e.kind)).toEqual(['client', 'client', 'start', 'end', 'refusal', 'start', 'end', 'correction']);
+    const away = await s.h.service.db.selectFrom('evidence_chain').select(['kind', 'source_id']).where('user_id', '=', s.away.user).orderBy('seq').execute();
+    expect(away.map((e) => [e.kind, e.source_id])).toEqual([['client', expect.any(Number)], ['start', s.away.offline], ['end', s.away.offline], ['start', s.away.mixed], ['end', s.away.mixed]]);
     const verified = await admin(s, ['verify']);
-    expect(verified).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 1 chains, 8 entries, 1 signed heads\.$/) });
-    expect(await script(s)).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 1 chains, 8 entries\./) });
+    expect(verified).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 2 chains, 13 entries, 2 signed heads\.$/) });
+    expect(await script(s)).toMatchObject({ code: 0, out: expect.stringMatching(/^Verified: 2 chains, 13 entries\./) });
   });
 
   it('puts each visit’s hashes and the signed head with its key into the console’s CSV', async () => {
@@ -181,6 +211,33 @@ describeEachDatabase('the evidence chains, tampered with behind the service', (d
       },
       /correction \d+ is in no chain/,
       /correction \d+ is in no chain/,
+    ],
+    [
+      'an offline start’s phone time, changed',
+      async (s, db, dialect) => {
+        await unguard(db, dialect, ['meetings']);
+        await sql`update meetings set start_phone_time = start_phone_time + 3000000 where id = ${s.away.offline}`.execute(db);
+      },
+      /entry 2: start of visit \d+ does not match its hash/,
+      /entry 2 \(start \d+\): the content does not match the hash/,
+    ],
+    [
+      'an offline end’s flag, cleared',
+      async (s, db, dialect) => {
+        await unguard(db, dialect, ['meetings']);
+        await sql`update meetings set end_flags = null where id = ${s.away.offline}`.execute(db);
+      },
+      /entry 3: end of visit \d+ does not match its hash/,
+      /entry 3 \(end \d+\): the content does not match the hash/,
+    ],
+    [
+      'an offline start passed off as online',
+      async (s, db, dialect) => {
+        await unguard(db, dialect, ['meetings']);
+        await sql`update meetings set start_offline = 0 where id = ${s.away.mixed}`.execute(db);
+      },
+      /entry 4: start of visit \d+ does not match its hash/,
+      /entry 4 \(start \d+\): the content does not match the hash/,
     ],
     [
       'a head signed again with another key',
