@@ -26,17 +26,19 @@ export interface CandidateFilter {
 // Placeholders 0 to 4: user, west, east, south, north.
 const [USER, WEST, EAST, SOUTH, NORTH] = [0, 1, 2, 3, 4].map((n) => placeholder(n) as unknown as number);
 
-function rtreeIds(db: Db) {
+/** SQLite: the index's entries in the box. */
+function rtreeBox(db: Db) {
   return db
-    .selectFrom('clients_near_rtree')
-    .select('id')
-    .where('user_min', '<=', USER)
-    .where('user_max', '>=', USER)
-    .where('lng_min', '<=', EAST)
-    .where('lng_max', '>=', WEST)
-    .where('lat_min', '<=', NORTH)
-    .where('lat_max', '>=', SOUTH);
+    .selectFrom('clients_near_rtree as r')
+    .where('r.user_min', '<=', USER)
+    .where('r.user_max', '>=', USER)
+    .where('r.lng_min', '<=', EAST)
+    .where('r.lng_max', '>=', WEST)
+    .where('r.lat_min', '<=', NORTH)
+    .where('r.lat_max', '>=', SOUTH);
 }
+
+const rtreeIds = (db: Db) => rtreeBox(db).select('r.id');
 
 // The same arithmetic as the index's expression, done by PostgreSQL on both sides, so rounding
 // never moves a point out of a box that holds it.
@@ -62,16 +64,7 @@ interface CandidateShape {
 // order whatever the statistics say: with the user's clients counted in one index entry, the
 // planner could otherwise walk all of them and test each against the box.
 function rtreeCandidates(db: Db, spots: boolean) {
-  const query = db
-    .selectFrom('clients_near_rtree as r')
-    .crossJoin('clients')
-    .whereRef('clients.id', '=', 'r.id')
-    .where('r.user_min', '<=', USER)
-    .where('r.user_max', '>=', USER)
-    .where('r.lng_min', '<=', EAST)
-    .where('r.lng_max', '>=', WEST)
-    .where('r.lat_min', '<=', NORTH)
-    .where('r.lat_max', '>=', SOUTH);
+  const query = rtreeBox(db).crossJoin('clients').whereRef('clients.id', '=', 'r.id');
   return spots
     ? query.select(['clients.id', 'clients.lat', 'clients.lng'])
     : query.select(CLIENT_RECORD_COLUMNS.map((column) => `clients.${column}` as const));
