@@ -112,6 +112,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   };
 
   /** The manager as the actor of a change, within his scope. */
+  // The signed-in user is read afresh for every request, so his scope is kept with that one object:
+  // a change and the lookups beside it ask the database for it once.
+  const scopes = new WeakMap<ConsoleUser, Promise<RepScope>>();
+  const scopeOf = (manager: ConsoleUser): Promise<RepScope> => {
+    let scope = scopes.get(manager);
+    if (!scope) scopes.set(manager, (scope = repScopeOf(ctx.db, manager)));
+    return scope;
+  };
   const actorContext = async (manager: ConsoleUser): Promise<AdminContext> => ({ ...ctx, actor: { source: 'console', id: manager.id, name: manager.login }, scope: await scopeOf(manager) });
 
   const signedIn = async (request: FastifyRequest): Promise<{ manager: ConsoleUser; value: string }> => {
@@ -198,7 +206,6 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
   const moveWindow = ctx.settings.clientMoveWindowMs;
 
   // What lies outside the viewer's scope answers as what does not exist, with the same refusal.
-  const scopeOf = (manager: ConsoleUser): Promise<RepScope> => repScopeOf(ctx.db, manager);
   const adminOnly = (manager: ConsoleUser, code: string, message: string): void => {
     if (!isAdmin(manager)) throw refuse(403, code, message);
   };
