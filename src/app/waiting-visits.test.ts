@@ -20,6 +20,7 @@ const entry = (n: number, remarks = ''): Omit<WaitingEntry, 'state' | 'user'> =>
 function queue(
   answer: (batch: readonly WaitingVisitFields[]) => WaitingVisitResult[] | 'no connection' = (b) => b.map((e) => ({ id: e.id, result: 9, meetingID: 9, flags: [] })),
   kept: Omit<WaitingEntry, 'state' | 'user'>[] = [],
+  network = { offline: false, back: () => {} },
 ) {
   // What an earlier run of the app left in the store.
   const store = createSimStore({ [waitingKey]: JSON.stringify(kept.map((e) => ({ ...e, user: '7', state: 'waiting' }))) });
@@ -28,7 +29,15 @@ function queue(
   const visits = new WaitingVisits({
     store,
     timers: createHostTimers(),
-    device: { onOnline: () => () => {}, onResume: () => () => {}, requestSync: () => {} },
+    device: {
+      onOnline: (handler) => {
+        network.back = handler;
+        return () => {};
+      },
+      onResume: () => () => {},
+      requestSync: () => {},
+      offline: () => network.offline,
+    },
     user: () => 7,
     send: () => (_user, entries, ok, ko) => {
       batches.push(entries.map((e) => e.id));
@@ -41,6 +50,20 @@ function queue(
 }
 
 describe('WaitingVisits', () => {
+  it('sends nothing while the phone knows it has no network, and sends on its return', async () => {
+    const network = { offline: true, back: () => {} };
+    const { batches, visits } = queue(undefined, [entry(1)], network);
+    visits.start();
+    visits.add(entry(2));
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(batches).toEqual([]);
+    network.offline = false;
+    network.back();
+    await vi.runAllTimersAsync();
+    expect(batches).toEqual([['s1', 'e2']]);
+    expect(visits.waiting()).toEqual([]);
+  });
+
   it.each([
     { name: 'a long day goes in batches of 50, oldest first', count: 120, remarks: '', batches: 3 },
     // 2,000 Arabic characters take 3,700 bytes: fewer ends go in one request.

@@ -93,7 +93,7 @@ function readStored(store: KeyValueStore): WaitingEntry[] {
 export interface WaitingVisitsDeps {
   store: KeyValueStore;
   timers: Timers;
-  device: Pick<Device, 'onOnline' | 'onResume' | 'requestSync'>;
+  device: Pick<Device, 'onOnline' | 'onResume' | 'requestSync' | 'offline'>;
   /** The signed-in user, or undefined when none is. */
   user: () => UserId | undefined;
   send: () => SendWaiting | undefined;
@@ -163,7 +163,8 @@ export class WaitingVisits {
     const batch = firstBatch(this.waiting());
     // Sent even when the setting has been switched off since: the service then refuses them, and
     // the rows say so, rather than keeping them on the phone for ever.
-    if (user === undefined || !send || batch.length === 0) {
+    // Without network a send can only fail; the network's return sends them.
+    if (user === undefined || !send || batch.length === 0 || this.deps.device.offline?.() === true) {
       this.keepRetrying();
       return;
     }

@@ -21,6 +21,8 @@ export interface Device {
    * to be sent (a background sync, where the browser has it).
    */
   onOnline(handler: () => void): Unsubscribe;
+  /** True when the system knows the phone has no network; undefined where it cannot tell. */
+  offline?(): boolean;
   /**
    * Asks the system to wake the app for waiting work once the network is back, even while the app
    * is in the background; does nothing where the platform cannot.

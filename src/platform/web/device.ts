@@ -57,6 +57,7 @@ export function createWebDevice(store: KeyValueStore, navigation: BrowserNavigat
         navigator.serviceWorker?.removeEventListener('message', message);
       };
     },
+    offline: () => navigator.onLine === false,
     requestSync() {
       void navigator.serviceWorker?.ready
         .then((registration) => (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(SYNC_TAG))
