@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 import { startService, type RunningService } from '../server/app';
 import { addStatus, addUser } from '../server/admin/commands';
 import { clientColumns, nearbyBoxes, nearbyClients } from '../server/operations/clients';
-import { bareIndexLookup, indexCandidates } from '../server/operations/nearby-index';
+import { bareIndexLookup, bareRtreeLookup, indexCandidates } from '../server/operations/nearby-index';
 import { searchKey } from '../server/operations/search';
 import { endEvidence, judge, startEvidence } from '../server/operations/evidence';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
@@ -118,6 +118,10 @@ interface SideBySide {
   /** The candidates' rows read through the index, without the distances and the order. */
   candidatesP50Ms: number;
   candidatesP99Ms: number;
+  /** SQLite: a bare lookup of the R*Tree that older versions read, for the same boxes. */
+  rtreeP50Ms?: number;
+  rtreeP99Ms?: number;
+  p99OverRtree?: number;
 }
 
 /** The nearby query and a bare lookup of its index, taking turns on the same positions. */
@@ -128,15 +132,16 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
   const nearby: number[] = [];
   const bare: number[] = [];
   const candidates: number[] = [];
+  const rtree: number[] = [];
   let found = 0;
   const runs = 5000;
   const warm = 500;
+  const kinds = ['nearby', 'bare', 'candidates', ...(ctx.dialect === 'sqlite' ? (['rtree'] as const) : [])] as const;
   for (let i = 0; i < runs; i += 1) {
     const at = { lat: CENTRE.lat + (where() - 0.5) * SPREAD * 0.9, lng: CENTRE.lng + (where() - 0.5) * SPREAD * 0.9, accuracy: 20 };
     const [box] = nearbyBoxes(user.id, at, user.allowed_distance + at.accuracy);
-    const kinds = ['nearby', 'bare', 'candidates'] as const;
     // Each takes each place in turn.
-    const order = [0, 1, 2].map((k) => kinds[(k + i) % 3]);
+    const order = kinds.map((_, k) => kinds[(k + i) % kinds.length]);
     for (const which of order) {
       const t0 = performance.now();
       if (which === 'nearby') {
@@ -144,14 +149,16 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
         if (i >= warm) found += rows.length;
       } else if (which === 'bare') {
         await bareIndexLookup(ctx.db, ctx.dialect, box);
+      } else if (which === 'rtree') {
+        await bareRtreeLookup(ctx.db, box);
       } else {
         await indexCandidates(ctx.db, ctx.dialect, box, {});
       }
       const t = performance.now() - t0;
-      if (i >= warm) ({ nearby, bare, candidates })[which].push(t);
+      if (i >= warm) ({ nearby, bare, candidates, rtree })[which].push(t);
     }
   }
-  for (const times of [nearby, bare, candidates]) times.sort((a, b) => a - b);
+  for (const times of [nearby, bare, candidates, rtree]) times.sort((a, b) => a - b);
   const ms = (v: number): number => Number(v.toFixed(3));
   return {
     clients: CLIENTS,
@@ -164,8 +171,13 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
     p99Ratio: Number((percentile(nearby, 99) / percentile(bare, 99)).toFixed(2)),
     candidatesP50Ms: ms(percentile(candidates, 50)),
     candidatesP99Ms: ms(percentile(candidates, 99)),
+    ...(rtree.length > 0 ? { rtreeP50Ms: ms(percentile(rtree, 50)), rtreeP99Ms: ms(percentile(rtree, 99)), p99OverRtree: Number((percentile(nearby, 99) / percentile(rtree, 99)).toFixed(2)) } : {}),
   };
 }
+
+/** SQLite: the R*Tree's bare lookup beside the strip index's, for reference. */
+const rtreeLine = (n: SideBySide): string =>
+  n.rtreeP99Ms === undefined ? '' : ` R*Tree bare lookup p50 ${n.rtreeP50Ms} ms p99 ${n.rtreeP99Ms} ms (nearby p99 over it ${n.p99OverRtree});`;
 
 function startChild(store: Store, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -330,7 +342,7 @@ async function main(): Promise<void> {
         nearby[store.name] = await sideBySide(service, userId);
         const n = nearby[store.name];
         console.log(
-          `  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}, aim: at most 1.5); the candidates' rows p50 ${n.candidatesP50Ms} ms, p99 ${n.candidatesP99Ms} ms; ${n.meanFound} clients found on average`,
+          `  nearby query p50 ${n.nearbyP50Ms} ms, p99 ${n.nearbyP99Ms} ms; bare index lookup p50 ${n.bareP50Ms} ms, p99 ${n.bareP99Ms} ms (p99 ratio ${n.p99Ratio}, aim: at most 1.5); the candidates' rows p50 ${n.candidatesP50Ms} ms, p99 ${n.candidatesP99Ms} ms;${rtreeLine(n)} ${n.meanFound} clients found on average`,
         );
       } finally {
         await service.close();
@@ -358,7 +370,7 @@ async function main(): Promise<void> {
     console.log("\nNearby query in process at %d clients, side by side with a bare lookup of the same index (its ids only) and with the candidates' rows read through it:", CLIENTS);
     for (const [name, n] of Object.entries(nearby)) {
       console.log(
-        `  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio} (aim: at most 1.5) | candidates' rows p50 ${n.candidatesP50Ms} ms p99 ${n.candidatesP99Ms} ms`,
+        `  ${name.padEnd(9)} nearby p50 ${n.nearbyP50Ms} ms p99 ${n.nearbyP99Ms} ms | bare p50 ${n.bareP50Ms} ms p99 ${n.bareP99Ms} ms | p99 ratio ${n.p99Ratio} (aim: at most 1.5) | candidates' rows p50 ${n.candidatesP50Ms} ms p99 ${n.candidatesP99Ms} ms |${rtreeLine(n)}`,
       );
     }
     console.log('\ndatabase  workers  operation              saturation req/s  cores  gen. cores  failed | fixed p50 ms  p99 ms  failed');

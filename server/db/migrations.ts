@@ -551,6 +551,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await guardMeetingEnds(db, dialect, [...MEETING_START_COLUMNS, 'start_offline', 'start_phone_time', 'start_received_at', 'start_flags']);
       },
     },
+    '0017-nearby-strips': {
+      // SQLite: the nearby query reads one index that holds the whole record, in latitude strips
+      // about 222 m tall and by longitude within each, so a box is a few short runs of adjacent
+      // entries; the R*Tree gave the ids and then each row was looked up on a page of its own.
+      // The R*Tree stays, kept by its triggers, for processes of the previous version.
+      async up(db: AnyDb) {
+        if (dialect === 'postgres') return;
+        await sql`create index clients_near_strips on clients (user_id, cast(lat * 500 + 45000 as integer), lng, lat, name, address, mobile, photo, category_id, speed, accuracy) where active = 1`.execute(db);
+      },
+    },
   };
 }
 

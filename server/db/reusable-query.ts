@@ -2,6 +2,7 @@
 // compiling a Kysely query costs about as much as running a small one, and the hottest queries
 // (every signed-in request reads its session) never change shape. The SQL stays parameterised.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { arrayRowTexts } from './statement-cache';
 
 /** A stand-in value for the query builder; each must appear among the parameters, once or more. */
 export const placeholder = (n: number): string => `\u0000placeholder-${n}\u0000`;
@@ -20,7 +21,20 @@ export type ReusableQuery<R> = ((...values: unknown[]) => Promise<R[]>) & {
 export const preparedStatements = new Map<string, string>();
 
 export function reusableQuery<DB, R>(db: Kysely<DB>, query: Compilable<R>, placeholders: number): ReusableQuery<R> {
-  const compiled: CompiledQuery<R> = query.compile();
+  return reusable(db, query.compile(), placeholders);
+}
+
+/**
+ * SQLite only: the same, each row read as the array of its values in the order selected (the
+ * statement cache prepares the text so).
+ */
+export function reusableArrayQuery<DB>(db: Kysely<DB>, query: Compilable<unknown>, placeholders: number): ReusableQuery<unknown[]> {
+  const compiled = query.compile() as CompiledQuery<unknown[]>;
+  arrayRowTexts.add(compiled.sql);
+  return reusable(db, compiled, placeholders);
+}
+
+function reusable<DB, R>(db: Kysely<DB>, compiled: CompiledQuery<R>, placeholders: number): ReusableQuery<R> {
   if (!preparedStatements.has(compiled.sql)) preparedStatements.set(compiled.sql, `reusable_${preparedStatements.size + 1}`);
   const slots = compiled.parameters.map((p) => (typeof p === 'string' ? Array.from({ length: placeholders }, (_, n) => placeholder(n)).indexOf(p) : -1));
   for (let n = 0; n < placeholders; n += 1) {

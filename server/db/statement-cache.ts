@@ -8,6 +8,13 @@ import { checkWriteMayBegin } from './deadline';
 
 export const STATEMENT_CACHE_SIZE = 256;
 
+/**
+ * SQL texts whose rows come as arrays of column values in the order selected: building an object
+ * per row in the driver costs about as much as reading the row, and the hottest list reads build
+ * only the few objects they answer with.
+ */
+export const arrayRowTexts = new Set<string>();
+
 export class CachingSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
 
@@ -40,6 +47,7 @@ export class CachingSqliteDatabase implements SqliteDatabase {
       return kept;
     }
     const statement = this.connection.prepare(sql);
+    if (arrayRowTexts.has(sql)) statement.raw(true);
     if (this.statements.size >= this.maxStatements) {
       const oldest = this.statements.keys().next().value;
       if (oldest !== undefined) this.statements.delete(oldest);

@@ -4,6 +4,7 @@ import { blockUser, deactivateClient, updateClient } from '../admin/commands';
 import { encodeBlockJpeg } from '../uploads/block-jpeg';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness, type Rep } from '../testing/harness';
 import { listOf, resultOf } from '../testing/service-client';
+import { indexCandidates } from './nearby-index';
 
 describeEachDatabase('client operations', (database) => {
   let h: Harness;
@@ -163,16 +164,16 @@ describeEachDatabase('client operations', (database) => {
       expect(shopsNear).toEqual(all.filter((r) => r.CLIENT_CATEGORY_ID === shops && String(r.CLIENT_NAME).startsWith('shop')).slice(3));
     });
 
-    it.runIf(database.name === 'sqlite')('reads the index first and then each candidate\u2019s row by its id, with no statistics to tell the planner so', async () => {
-      // Without statistics the planner takes an index on user_id for selective and would walk
-      // every client of the user, testing each against the box.
+    it.runIf(database.name === 'sqlite')('reads a few runs of the strip index, the records from the index itself, with no statistics to tell the planner so', async () => {
+      // Without statistics the planner could take another index on user_id and walk every client
+      // of the user, testing each against the box.
       const rep = await h.rep({ distance: 100 });
       const shops = await h.category(rep.login, 'Shops');
       for (let i = 0; i < 70; i += 1) await h.client(rep.login, { name: `shop ${i}`, category: i % 2 ? shops : undefined, ...north(CAIRO, i) });
       const db = h.service.db;
       const texts = new Map<string, readonly unknown[]>();
       const note = (compiled: CompiledQuery) => {
-        if (compiled.sql.includes('clients_near_rtree')) texts.set(compiled.sql, compiled.parameters);
+        if (compiled.sql.includes('cast(lat * 500')) texts.set(compiled.sql, compiled.parameters);
       };
       const execute = db.executeQuery.bind(db);
       db.executeQuery = ((query: Parameters<typeof execute>[0]) => {
@@ -199,8 +200,25 @@ describeEachDatabase('client operations', (database) => {
       expect(texts.size).toBeGreaterThanOrEqual(4);
       for (const [text, parameters] of texts) {
         const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
-        expect(plan.rows.map((row) => row.detail).slice(0, 2), text).toEqual([expect.stringMatching(/^SCAN r VIRTUAL TABLE/), expect.stringMatching(/^SEARCH clients USING INTEGER PRIMARY KEY/)]);
+        // Each strip one run of the index by longitude; a search word needs the row's keys too.
+        const covering = text.includes('like') ? '' : 'COVERING ';
+        expect(plan.rows[0]?.detail, text).toBe(`SEARCH clients USING ${covering}INDEX clients_near_strips (user_id=? AND <expr>=? AND lng>? AND lng<?)`);
       }
+    });
+
+    it('finds the clients on a box\u2019s edges and on the edges of the index\u2019s strips, and none beyond', async () => {
+      // SQLite keeps the clients in strips of 1/500 degree of latitude: a box whose edges fall on
+      // strips' edges, with clients on them and a hair either side.
+      const rep = await h.rep({ distance: 100 });
+      const south = 30.002;
+      const northEdge = 30.006;
+      const hair = 1e-9;
+      const lats = { southEdge: south, belowSouth: south - hair, aboveSouth: south + hair, stripEdge: 30.004, belowStrip: 30.004 - hair, northEdge, aboveNorth: northEdge + hair };
+      for (const [name, lat] of Object.entries(lats)) await h.client(rep.login, { name, lat, lng: 31.2 });
+      await h.client(rep.login, { name: 'westEdge', lat: 30.003, lng: 31.1 });
+      await h.client(rep.login, { name: 'beyondWest', lat: 30.003, lng: 31.1 - hair });
+      const found = await indexCandidates(h.service.db, h.service.context.dialect, { userId: rep.id, west: 31.1, east: 31.3, south, north: northEdge }, {});
+      expect(found.map((c) => c.name).sort()).toEqual(['aboveSouth', 'belowStrip', 'northEdge', 'southEdge', 'stripEdge', 'westEdge']);
     });
 
     it('follows every write of a client: another user\u2019s clients stay apart, a moved client is found where it went, a deactivated one nowhere', async () => {

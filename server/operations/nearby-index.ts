@@ -1,10 +1,11 @@
-// The nearby query's reads of the spatial index: SQLite's R*Tree (clients_near_rtree, the user as a
-// dimension) or PostgreSQL's GiST index on point(user_id * 360 + lng, lat) over the active clients,
-// which puts each user's points in a strip of their own. Both give the candidates in a box; the
-// distance decides (clients.ts). Each shape is compiled once per database and run with new values.
+// The nearby query's reads of the spatial index: on SQLite the covering index clients_near_strips
+// (user, latitude strip, longitude, then the record), on PostgreSQL the GiST index on
+// point(user_id * 360 + lng, lat) over the active clients, which puts each user's points in a strip
+// of their own. Both give the candidates in a box; the distance decides (clients.ts). Each shape is
+// compiled once per database and run with new values.
 import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/schema';
-import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
+import { placeholder, reusableArrayQuery, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { CLIENT_RECORD_COLUMNS, type ClientRecordRow } from './records';
 import { clientSearch } from './search';
 
@@ -23,10 +24,38 @@ export interface CandidateFilter {
   category?: number;
 }
 
-// Placeholders 0 to 4: user, west, east, south, north.
-const [USER, WEST, EAST, SOUTH, NORTH] = [0, 1, 2, 3, 4].map((n) => placeholder(n) as unknown as number);
+// Placeholders 0 to 4: user, west, east, south, north; on SQLite 5: the box's strips.
+const [USER, WEST, EAST, SOUTH, NORTH, STRIPS] = [0, 1, 2, 3, 4, 5].map((n) => placeholder(n) as unknown as number);
 
-/** SQLite: the index's entries in the box. */
+/**
+ * SQLite's index keeps each user's active clients by latitude strip, 1/500 of a degree, and by
+ * longitude within the strip. The expression is the index's own, word for word, so that the planner
+ * matches it; the same double arithmetic in JavaScript gives the same strip for the same latitude.
+ */
+const STRIP = sql<number>`cast(lat * 500 + 45000 as integer)`;
+const stripOf = (lat: number): number => Math.trunc(lat * 500 + 45000);
+
+/** The strips a box spans, as the JSON array its query reads. */
+export function boxStrips(box: IndexBox): string {
+  const strips: number[] = [];
+  for (let s = stripOf(box.south); s <= stripOf(box.north); s += 1) strips.push(s);
+  return JSON.stringify(strips);
+}
+
+/** SQLite: the strip index's entries in the box, a run of adjacent entries in each strip. */
+function stripBox(db: Db) {
+  return db
+    .selectFrom('clients')
+    .where('user_id', '=', USER)
+    .where(sql<boolean>`${STRIP} in (select value from json_each(${STRIPS}))`)
+    .where('lng', '>=', WEST)
+    .where('lng', '<=', EAST)
+    .where('lat', '>=', SOUTH)
+    .where('lat', '<=', NORTH)
+    .where('active', '=', sql.lit(1));
+}
+
+/** SQLite: the R*Tree's entries in the box (the index that older processes read). */
 function rtreeBox(db: Db) {
   return db
     .selectFrom('clients_near_rtree as r')
@@ -60,39 +89,26 @@ interface CandidateShape {
   limit?: number;
 }
 
-// SQLite: the index's entries in the box, each joined to its row by its id. CROSS JOIN keeps that
-// order whatever the statistics say: with the user's clients counted in one index entry, the
-// planner could otherwise walk all of them and test each against the box.
-function rtreeCandidates(db: Db, spots: boolean) {
-  const query = rtreeBox(db).crossJoin('clients').whereRef('clients.id', '=', 'r.id');
-  return spots
-    ? query.select(['clients.id', 'clients.lat', 'clients.lng'])
-    : query.select(CLIENT_RECORD_COLUMNS.map((column) => `clients.${column}` as const));
-}
-
-function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): ReusableQuery<ClientRecordRow | CandidateSpot> {
-  // Both read the same columns by the same names, and the filters below name only columns of
-  // clients that the index has none of, so one builder type serves both.
-  let query =
-    dialect === 'sqlite'
-      ? (rtreeCandidates(db, shape.spots) as unknown as ReturnType<typeof postgresCandidates>)
-      : postgresCandidates(db, shape.spots);
-  // A constant, so that PostgreSQL's planner sees the partial index's condition.
-  query = query.where('user_id', '=', USER).where('active', '=', sql.lit(1));
-  let n = 5;
+function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): ReusableQuery<ClientRecordRow | CandidateSpot | unknown[]> {
+  let query = dialect === 'sqlite' ? stripBox(db) : db.selectFrom('clients').where(inStrip).where('user_id', '=', USER).where('active', '=', sql.lit(1));
+  let n = dialect === 'sqlite' ? 6 : 5;
   if (shape.search) query = query.where(clientSearch(placeholder(n++)));
   if (shape.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
   if (shape.limit !== undefined) query = query.limit(sql.lit(shape.limit));
-  return reusableQuery(db, query, n);
+  if (shape.spots) return reusableQuery(db, query.select(['id', 'lat', 'lng']), n);
+  const records = query.select(CLIENT_RECORD_COLUMNS);
+  // SQLite reads these in this thread: the rows come as arrays, and only the records built from them are objects.
+  return dialect === 'sqlite' ? reusableArrayQuery(db, records, n) : reusableQuery(db, records, n);
 }
 
-function postgresCandidates(db: Db, spots: boolean) {
-  const query = spots ? db.selectFrom('clients').select(['id', 'lat', 'lng']) : db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS);
-  return query.where(inStrip);
+/** A record from its values in CLIENT_RECORD_COLUMNS' order. */
+function recordOf(values: unknown[]): ClientRecordRow {
+  const [id, name, address, mobile, photo, lat, lng, category_id, speed, accuracy] = values as [number, string, string, string, string | null, number, number, number | null, number | null, number | null];
+  return { id, name, address, mobile, photo, lat, lng, category_id, speed, accuracy };
 }
 
 function bareQuery(db: Db, dialect: Dialect): ReusableQuery<unknown> {
-  if (dialect === 'sqlite') return reusableQuery(db, rtreeIds(db), 5);
+  if (dialect === 'sqlite') return reusableArrayQuery(db, stripBox(db).select('id'), 6);
   return reusableQuery(db, db.selectFrom('clients').select(sql.lit(1).as('one')).where(inStrip).where('active', '=', sql.lit(1)), 5);
 }
 
@@ -106,29 +122,33 @@ function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): Reusab
   return query;
 }
 
+const boxValues = (dialect: Dialect, box: IndexBox): unknown[] =>
+  dialect === 'sqlite' ? [box.userId, box.west, box.east, box.south, box.north, boxStrips(box)] : [box.userId, box.west, box.east, box.south, box.north];
+
 function candidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): { query: ReusableQuery<R>; values: unknown[] } {
   const full: CandidateShape = { search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
   const key = `candidates|${dialect}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
   const query = keptQuery(db, key, () => candidatesQuery(db, dialect, full)) as ReusableQuery<R>;
-  const values: unknown[] = [box.userId, box.west, box.east, box.south, box.north];
+  const values = boxValues(dialect, box);
   if (full.search) values.push(filter.pattern);
   if (full.category) values.push(filter.category);
   return { query, values };
 }
 
-function runCandidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): Promise<R[]> {
-  const { query, values } = candidates<R>(db, dialect, box, filter, shape);
-  return query(...values);
+async function candidateRecords(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, limit?: number): Promise<ClientRecordRow[]> {
+  const { query, values } = candidates<ClientRecordRow | unknown[]>(db, dialect, box, filter, { spots: false, limit });
+  const rows = await query(...values);
+  return dialect === 'sqlite' ? rows.map((r) => recordOf(r as unknown[])) : (rows as ClientRecordRow[]);
 }
 
 /** The active clients of the user whose position lies in the box (and that match the filter). */
 export function indexCandidates(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter): Promise<ClientRecordRow[]> {
-  return runCandidates(db, dialect, box, filter, { spots: false });
+  return candidateRecords(db, dialect, box, filter);
 }
 
 /** The candidates' full records when there are at most `most`, else undefined (read their spots then). */
 export async function fewCandidates(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, most: number): Promise<ClientRecordRow[] | undefined> {
-  const rows = await runCandidates<ClientRecordRow>(db, dialect, box, filter, { spots: false, limit: most + 1 });
+  const rows = await candidateRecords(db, dialect, box, filter, most + 1);
   return rows.length > most ? undefined : rows;
 }
 
@@ -140,8 +160,8 @@ const SPOTS_AT_ONCE = 250;
  * (PostgreSQL's arrive without holding up this thread).
  */
 export function candidateSpots(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, between: () => Promise<void>): Promise<CandidateSpot[]> {
-  if (dialect === 'postgres') return runCandidates(db, dialect, box, filter, { spots: true });
   const { query, values } = candidates<CandidateSpot>(db, dialect, box, filter, { spots: true });
+  if (dialect === 'postgres') return query(...values);
   return query.inSteps(values, SPOTS_AT_ONCE, between);
 }
 
@@ -167,5 +187,11 @@ export async function recordsById(db: Db, dialect: Dialect, ids: number[]): Prom
 /** A bare lookup of the same index for the same box: how many entries it yields, reading nothing else. */
 export async function bareIndexLookup(db: Db, dialect: Dialect, box: IndexBox): Promise<number> {
   const query = keptQuery(db, `bare|${dialect}`, () => bareQuery(db, dialect));
+  return (await query(...boxValues(dialect, box))).length;
+}
+
+/** SQLite: a bare lookup of the R*Tree for the same box, its ids only. */
+export async function bareRtreeLookup(db: Db, box: IndexBox): Promise<number> {
+  const query = keptQuery(db, 'bare-rtree', () => reusableArrayQuery(db, rtreeIds(db), 5));
   return (await query(box.userId, box.west, box.east, box.south, box.north)).length;
 }
