@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { checkSettings, DEFAULT_CLIENT_MOVE_WINDOW_H, DEFAULT_DATABASE_TIMEOUTS, DEFAULT_LIMITS, DEFAULT_OFFLINE_MAX_AGE_DAYS, DEFAULT_REQUEST_DEADLINE_MS, DEFAULT_TIMEOUTS, type ServiceSettings } from './settings';
-import { connectDatabase } from './db/database';
+import { connectDatabase, SQLITE_FILE } from './db/database';
+import { startCheckpointer } from './db/checkpointer';
 import { migrate, withStartupLock } from './db/migrations';
 import type { Db, Dialect } from './db/schema';
 import type { ServiceContext } from './context';
@@ -210,6 +211,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
   digests();
   const digestTimer = setInterval(digests, DIGEST_CHECK_MS);
   digestTimer.unref();
+  const checkpointer = context.dialect === 'sqlite' ? startCheckpointer(join(settings.dataDir, SQLITE_FILE)) : undefined;
   const running = app;
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
@@ -228,6 +230,7 @@ export async function startService(overrides: Partial<ServiceSettings> & Pick<Se
       clearInterval(sweep);
       await signed;
       await digesting;
+      await checkpointer?.stop();
       await closeDb();
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     }

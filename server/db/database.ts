@@ -7,11 +7,13 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { Database, Db, Dialect } from './schema';
 import { migrate, withStartupLock } from './migrations';
 import { CachingSqliteDatabase } from './statement-cache';
 import { preparedStatements } from './reusable-query';
+import { TurningSqliteDialect, TurnsPlugin } from './turns';
+import { FALLBACK_CHECKPOINT_PAGES } from './checkpointer';
 import { checkWriteMayBegin } from './deadline';
 import { DatabaseUnavailable, isConnectionLost } from './unavailable';
 import type { DatabaseTimeouts } from '../settings';
@@ -75,6 +77,8 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   // A larger page cache and memory-mapped reads keep the nearby index's pages at hand.
   conn.pragma('cache_size = -65536');
   conn.pragma('mmap_size = 268435456');
+  // The service checkpoints from a worker thread (checkpointer.ts); this only bounds the WAL without it.
+  conn.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   return conn;
 }
 
@@ -263,7 +267,8 @@ function forKysely(pool: pg.Pool, connect: () => Promise<pg.PoolClient>): { conn
 /** Opens the database without migrating it. */
 export function connectDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (!settings.databaseUrl) {
-    const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(openSqlite(settings.dataDir)) }) });
+    const database = new CachingSqliteDatabase(openSqlite(settings.dataDir));
+    const db: Db = new Kysely<Database>({ dialect: new TurningSqliteDialect({ database }), plugins: [new TurnsPlugin(() => database.inTransaction)] });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const { pool, state, connect } = pgPool(settings.databaseUrl, Math.max(2, settings.databasePoolSize ?? 10), settings.databaseTimeouts, settings.boundStatements ?? false);

@@ -71,6 +71,27 @@ describeEachDatabase('client operations', (database) => {
       expect(names(await clients(rep, { SearchWord: word }))).toEqual(expected);
     });
 
+    it('pages a search across hundreds of clients by name, ties by id, as one list', async () => {
+      // More clients than SQLite matches at once: the pages must not notice where its runs end.
+      const many = await h.rep();
+      const kiosks = await h.category(many.login, 'Kiosk');
+      const made: { id: number; name: string; kiosk: boolean }[] = [];
+      for (let i = 0; i < 620; i += 1) {
+        // Names repeat in pairs, and every seventh holds the word.
+        const name = `${i % 7 === 0 ? 'Match' : 'Other'} ${String(Math.floor(i / 2) % 300).padStart(3, '0')}`;
+        const kiosk = i % 3 === 0;
+        made.push({ id: await h.client(many.login, { name, category: kiosk ? kiosks : undefined }), name, kiosk });
+      }
+      const byName = (a: { id: number; name: string }, b: { id: number; name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
+      const matching = made.filter((c) => c.name.startsWith('Match')).sort(byName);
+      const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.CLIENT_ID);
+      const search = (params: Record<string, string | number>) => clients(many, { SearchWord: 'match', ...params }).then(ids);
+      expect(await search({ startIndex: 1, count: 500 })).toEqual(matching.map((c) => c.id));
+      for (const [start, count] of [[30, 40], [85, 10], [89, 5]]) expect(await search({ startIndex: start, count })).toEqual(matching.slice(start - 1, start - 1 + count).map((c) => c.id));
+      expect(await search({ startIndex: 1, count: 500, ClientCat: kiosks })).toEqual(matching.filter((c) => c.kiosk).map((c) => c.id));
+      expect(await search({ startIndex: 1, count: 500, SearchWord: 'nothing holds this' })).toEqual([]);
+    });
+
     it('lists only the user\u2019s own categories', async () => {
       expect(listOf(await rep.client.get('getClientCatByUserID', { userID: rep.id }), 'getClientCatByUserID')).toEqual([{ CATEGORY_ID: expect.any(Number), CATEGORY_NAME: 'Pharmacy' }]);
     });
@@ -190,19 +211,25 @@ describeEachDatabase('client operations', (database) => {
       try {
         await sql`delete from sqlite_stat1`.execute(db).catch(() => undefined);
         const near = { currentLat: CAIRO.lat, currentLong: CAIRO.lng, GPSErrorFactor: 0, startIndex: 0 };
-        const cases: [Record<string, string | number>, number][] = [[{ count: 90 }, 70], [{ count: 90, SearchWord: 'shop' }, 70], [{ count: 90, ClientCat: shops }, 35], [{ count: 5 }, 5]];
+        // The last two: a box so tall that its strips are read as one range.
+        const cases: [Record<string, string | number>, number][] = [
+          [{ count: 90 }, 70], [{ count: 90, SearchWord: 'shop' }, 70], [{ count: 90, ClientCat: shops }, 35], [{ count: 5 }, 5],
+          [{ count: 90, GPSErrorFactor: 1_000_000 }, 70], [{ count: 90, GPSErrorFactor: 1_000_000, ClientCat: shops }, 35],
+        ];
         for (const [params, found] of cases) expect(await clients(rep, { ...near, ...params })).toHaveLength(found);
       } finally {
         db.executeQuery = execute;
         executor.stream = stream;
       }
       // The whole-record reads, the places-only read of many candidates, with and without filters.
-      expect(texts.size).toBeGreaterThanOrEqual(4);
+      expect(texts.size).toBeGreaterThanOrEqual(6);
       for (const [text, parameters] of texts) {
         const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
-        // Each strip one run of the index by longitude; a search word needs the row's keys too.
+        // Each strip one run of the index by longitude, or a tall box's strips as one range; a
+        // search word needs the row's keys too.
         const covering = text.includes('like') ? '' : 'COVERING ';
-        expect(plan.rows[0]?.detail, text).toBe(`SEARCH clients USING ${covering}INDEX clients_near_strips (user_id=? AND <expr>=? AND lng>? AND lng<?)`);
+        const runs = text.includes('json_each') ? '<expr>=? AND lng>? AND lng<?' : '<expr>>? AND <expr><?';
+        expect(plan.rows[0]?.detail, text).toBe(`SEARCH clients USING ${covering}INDEX clients_near_strips (user_id=? AND ${runs})`);
       }
     });
 

@@ -3,10 +3,10 @@ import type { ServiceContext } from '../context';
 import { defineOperation, HttpRefusal, READS, type Call } from '../http/protocol';
 import { ADDRESS_CHARS, ANY_ID, BadInput, ID, LAT, LNG, LONG_TEXT_CHARS, METRES, MOBILE_CHARS, NAME_CHARS, SPEED, type Input } from '../http/params';
 import { isBlank } from '../../shared/text-limits';
-import type { Insertable, Updateable } from 'kysely';
+import { sql, type Insertable, type Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
-import { candidateSpots, fewCandidates, recordsById, type CandidateFilter, type CandidateSpot, type IndexBox } from './nearby-index';
+import { candidateSpots, fewCandidates, matchingIds, recordsById, type CandidateFilter, type CandidateSpot, type IndexBox } from './nearby-index';
 import { nextTurn, readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { clientSearch, searchKey, searchPattern } from './search';
@@ -65,6 +65,7 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
   const radius = user.allowed_distance + at.accuracy;
   // Two boxes only across the date line; they do not overlap.
   const boxes = nearbyBoxes(user.id, at, radius);
+  if (ctx.dialect === 'sqlite' && filter.pattern) return nearbySearched(ctx, boxes, at, radius, filter.pattern, filter.category, page);
   const few = await Promise.all(boxes.map((b) => fewCandidates(ctx.db, ctx.dialect, b, filter, FEW_CANDIDATES)));
   if (few.every((rows) => rows !== undefined)) return nearestPage(at, radius, few.flat(), page);
   // Many candidates: SQLite reads in this thread, so every step below gives the other requests a turn.
@@ -84,6 +85,36 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
 /** The page's records are read this many at a time, each read a short step. */
 const RECORDS_AT_ONCE = 50;
 
+/** SQLite: candidates tested against a search word at a time, nearest first. */
+const MATCHED_AT_ONCE = 250;
+
+/**
+ * SQLite, with a search word: the word is held in the rows, not in the index, and a word that few
+ * clients hold would have one statement test every candidate. The candidates' places come from the
+ * index in steps; those near enough are tested nearest first, a run at a time, until the page is full.
+ */
+async function nearbySearched(ctx: ServiceContext, boxes: IndexBox[], at: Position, radius: number, pattern: string, category: number | undefined, page: Page): Promise<ClientRecordRow[]> {
+  const spots: CandidateSpot[] = [];
+  for (const b of boxes) spots.push(...(await candidateSpots(ctx.db, ctx.dialect, b, { category }, nextTurn)));
+  await nextTurn();
+  const nearest = nearestPage(at, radius, spots, { offset: 0, limit: spots.length }).map((s) => s.id);
+  const wanted = page.offset + page.limit;
+  const hits: number[] = [];
+  for (let start = 0; start < nearest.length && hits.length < wanted; start += MATCHED_AT_ONCE) {
+    const run = nearest.slice(start, start + MATCHED_AT_ONCE);
+    const matching = await matchingIds(ctx.db, run, pattern);
+    hits.push(...run.filter((id) => matching.has(id)));
+    await nextTurn();
+  }
+  const ids = hits.slice(page.offset, wanted);
+  const rows: ClientRecordRow[] = [];
+  for (let start = 0; start < ids.length; start += RECORDS_AT_ONCE) {
+    if (start > 0) await nextTurn();
+    rows.push(...(await recordsById(ctx.db, ctx.dialect, ids.slice(start, start + RECORDS_AT_ONCE))));
+  }
+  return rows;
+}
+
 function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Position, radius: number, candidates: C[], page: Page): C[] {
   return candidates
     .map((c) => ({ c, d: distanceM(at.lat, at.lng, c.lat, c.lng) }))
@@ -91,6 +122,45 @@ function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Pos
     .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
     .slice(page.offset, page.offset + page.limit)
     .map((x) => x.c);
+}
+
+/** Clients a search word is matched against at a time on SQLite, in name order, with a turn of the event loop after each. */
+const SEARCHED_AT_ONCE = 250;
+
+/**
+ * The user's active clients matching a search word, by name: on SQLite the matching runs in the
+ * service's own thread, and a word that few clients hold would have one statement test them all;
+ * they are tested a run of names at a time instead.
+ */
+async function searchedClients(ctx: ServiceContext, userId: number, pattern: string, category: number | undefined, page: Page): Promise<ClientRecordRow[]> {
+  const found: ClientRecordRow[] = [];
+  let skip = page.offset;
+  let after: { key: string; id: number } | undefined;
+  const past = (from: { key: string; id: number } | undefined) => sql<boolean>`${from ? sql`(name_key, id) > (${from.key}, ${from.id})` : sql`1`}`;
+  for (;;) {
+    // The run's last client, or none when fewer are left: then the run takes all of them.
+    const last = await ctx.db
+      .selectFrom('clients')
+      .select(['name_key', 'id'])
+      .where('user_id', '=', userId)
+      .where('active', '=', 1)
+      .where(past(after))
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(1)
+      .offset(SEARCHED_AT_ONCE - 1)
+      .executeTakeFirst();
+    let query = ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', userId).where('active', '=', 1).where(past(after)).where(clientSearch(pattern));
+    if (last) query = query.where(sql<boolean>`(name_key, id) <= (${last.name_key}, ${last.id})`);
+    if (category) query = query.where('category_id', '=', category);
+    const hits = await query.orderBy('name_key').orderBy('id').execute();
+    const skipped = Math.min(skip, hits.length);
+    skip -= skipped;
+    found.push(...hits.slice(skipped, skipped + page.limit - found.length));
+    if (found.length >= page.limit || !last) return found;
+    after = { key: last.name_key, id: last.id };
+    await nextTurn();
+  }
 }
 
 export const getClientsWithCat = defineOperation<ClientsParams>({
@@ -117,6 +187,8 @@ export const getClientsWithCat = defineOperation<ClientsParams>({
     let rows: ClientRecordRow[];
     if (position) {
       rows = await nearbyClients(ctx, call.user, position, { pattern, category }, page);
+    } else if (pattern && ctx.dialect === 'sqlite') {
+      rows = await searchedClients(ctx, call.user.id, pattern, category, page);
     } else {
       let query = ctx.db.selectFrom('clients').select(CLIENT_RECORD_COLUMNS).where('user_id', '=', call.user.id).where('active', '=', 1);
       if (pattern) query = query.where(clientSearch(pattern));

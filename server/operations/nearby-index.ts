@@ -35,19 +35,31 @@ const [USER, WEST, EAST, SOUTH, NORTH, STRIPS] = [0, 1, 2, 3, 4, 5].map((n) => p
 const STRIP = sql<number>`cast(lat * 500 + 45000 as integer)`;
 const stripOf = (lat: number): number => Math.trunc(lat * 500 + 45000);
 
-/** The strips a box spans, as the JSON array its query reads. */
+/**
+ * A box of more strips than this (about 44 km of latitude) reads its strips as one range: each run
+ * costs a seek, and so tall a box is better read whole across its strips than as that many runs.
+ */
+const MOST_STRIP_RUNS = 200;
+
+/** Whether SQLite reads the box as runs, one per strip, or as one range of strips. */
+const readsRuns = (box: IndexBox): boolean => stripOf(box.north) - stripOf(box.south) < MOST_STRIP_RUNS;
+
+/** The strips a box spans, as the JSON its query reads: every strip for runs, else the first and last. */
 export function boxStrips(box: IndexBox): string {
+  const [first, last] = [stripOf(box.south), stripOf(box.north)];
+  if (!readsRuns(box)) return JSON.stringify([first, last]);
   const strips: number[] = [];
-  for (let s = stripOf(box.south); s <= stripOf(box.north); s += 1) strips.push(s);
+  for (let s = first; s <= last; s += 1) strips.push(s);
   return JSON.stringify(strips);
 }
 
-/** SQLite: the strip index's entries in the box, a run of adjacent entries in each strip. */
-function stripBox(db: Db) {
+/** SQLite: the strip index's entries in the box: a run of adjacent entries in each strip, or the strips' range. */
+function stripBox(db: Db, runs: boolean) {
+  const strips = runs ? sql<boolean>`${STRIP} in (select value from json_each(${STRIPS}))` : sql<boolean>`${STRIP} between (${STRIPS} ->> 0) and (${STRIPS} ->> 1)`;
   return db
     .selectFrom('clients')
     .where('user_id', '=', USER)
-    .where(sql<boolean>`${STRIP} in (select value from json_each(${STRIPS}))`)
+    .where(strips)
     .where('lng', '>=', WEST)
     .where('lng', '<=', EAST)
     .where('lat', '>=', SOUTH)
@@ -81,6 +93,8 @@ export interface CandidateSpot {
 }
 
 interface CandidateShape {
+  /** SQLite: the box read as one run per strip (else as the strips' range). */
+  runs: boolean;
   search: boolean;
   category: boolean;
   /** Only id, lat and lng; else the full record columns. */
@@ -90,7 +104,7 @@ interface CandidateShape {
 }
 
 function candidatesQuery(db: Db, dialect: Dialect, shape: CandidateShape): ReusableQuery<ClientRecordRow | CandidateSpot | unknown[]> {
-  let query = dialect === 'sqlite' ? stripBox(db) : db.selectFrom('clients').where(inStrip).where('user_id', '=', USER).where('active', '=', sql.lit(1));
+  let query = dialect === 'sqlite' ? stripBox(db, shape.runs) : db.selectFrom('clients').where(inStrip).where('user_id', '=', USER).where('active', '=', sql.lit(1));
   let n = dialect === 'sqlite' ? 6 : 5;
   if (shape.search) query = query.where(clientSearch(placeholder(n++)));
   if (shape.category) query = query.where('category_id', '=', placeholder(n++) as unknown as number);
@@ -107,8 +121,8 @@ function recordOf(values: unknown[]): ClientRecordRow {
   return { id, name, address, mobile, photo, lat, lng, category_id, speed, accuracy };
 }
 
-function bareQuery(db: Db, dialect: Dialect): ReusableQuery<unknown> {
-  if (dialect === 'sqlite') return reusableArrayQuery(db, stripBox(db).select('id'), 6);
+function bareQuery(db: Db, dialect: Dialect, runs: boolean): ReusableQuery<unknown> {
+  if (dialect === 'sqlite') return reusableArrayQuery(db, stripBox(db, runs).select('id'), 6);
   return reusableQuery(db, db.selectFrom('clients').select(sql.lit(1).as('one')).where(inStrip).where('active', '=', sql.lit(1)), 5);
 }
 
@@ -125,9 +139,9 @@ function keptQuery<R>(db: Db, key: string, make: () => ReusableQuery<R>): Reusab
 const boxValues = (dialect: Dialect, box: IndexBox): unknown[] =>
   dialect === 'sqlite' ? [box.userId, box.west, box.east, box.south, box.north, boxStrips(box)] : [box.userId, box.west, box.east, box.south, box.north];
 
-function candidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'search' | 'category'>): { query: ReusableQuery<R>; values: unknown[] } {
-  const full: CandidateShape = { search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
-  const key = `candidates|${dialect}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
+function candidates<R>(db: Db, dialect: Dialect, box: IndexBox, filter: CandidateFilter, shape: Omit<CandidateShape, 'runs' | 'search' | 'category'>): { query: ReusableQuery<R>; values: unknown[] } {
+  const full: CandidateShape = { runs: dialect === 'sqlite' && readsRuns(box), search: Boolean(filter.pattern), category: Boolean(filter.category), ...shape };
+  const key = `candidates|${dialect}|${full.runs}|${full.search}|${full.category}|${full.spots}|${full.limit ?? ''}`;
   const query = keptQuery(db, key, () => candidatesQuery(db, dialect, full)) as ReusableQuery<R>;
   const values = boxValues(dialect, box);
   if (full.search) values.push(filter.pattern);
@@ -184,9 +198,27 @@ export async function recordsById(db: Db, dialect: Dialect, ids: number[]): Prom
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+// Placeholders 0 and 1: the ids as a JSON array, the search pattern.
+function matchingQuery(db: Db): ReusableQuery<unknown[]> {
+  const query = db
+    .selectFrom('clients')
+    .select('id')
+    .where(sql<boolean>`id in (select value from json_each(${placeholder(0)}))`)
+    .where(clientSearch(placeholder(1)));
+  return reusableArrayQuery(db, query, 2);
+}
+
+/** SQLite: which of these clients hold the search pattern (a LIKE pattern over name, address and mobile). */
+export async function matchingIds(db: Db, ids: number[], pattern: string): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const query = keptQuery(db, 'matching', () => matchingQuery(db));
+  return new Set((await query(JSON.stringify(ids), pattern)).map((row) => row[0] as number));
+}
+
 /** A bare lookup of the same index for the same box: how many entries it yields, reading nothing else. */
 export async function bareIndexLookup(db: Db, dialect: Dialect, box: IndexBox): Promise<number> {
-  const query = keptQuery(db, `bare|${dialect}`, () => bareQuery(db, dialect));
+  const runs = dialect === 'sqlite' && readsRuns(box);
+  const query = keptQuery(db, `bare|${dialect}|${runs}`, () => bareQuery(db, dialect, runs));
   return (await query(...boxValues(dialect, box))).length;
 }
 

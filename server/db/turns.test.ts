@@ -1,0 +1,70 @@
+// SQLite runs in the service's thread: a long run of queries lets the event loop turn, except inside
+// a transaction; a worker thread checkpoints the log.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql, type QueryExecutorProvider } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectDatabase, SQLITE_FILE, type OpenedDatabase } from './database';
+import { startCheckpointer } from './checkpointer';
+import { TURN_AFTER_MS } from './turns';
+
+describe('SQLite in the service\u2019s own thread', () => {
+  const dirs: string[] = [];
+  const opened: OpenedDatabase[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0)) await o.close();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const open = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vral-turns-'));
+    dirs.push(dir);
+    const o = connectDatabase({ dataDir: dir, databaseUrl: '' });
+    opened.push(o);
+    await sql`create table t (a integer)`.execute(o.db);
+    return { ...o, file: join(dir, SQLITE_FILE) };
+  };
+
+  /** Runs queries for about three times the turn's budget and tells whether a waiting callback ran meanwhile. */
+  const turnedDuring = async (run: (queries: (on: QueryExecutorProvider) => Promise<void>) => Promise<void>): Promise<boolean> => {
+    let turned = false;
+    let done = false;
+    setImmediate(() => {
+      turned = !done;
+    });
+    await run(async (on) => {
+      const until = performance.now() + 3 * TURN_AFTER_MS;
+      while (performance.now() < until) await sql`select count(*) from t`.execute(on);
+    });
+    done = true;
+    await new Promise((resolve) => setImmediate(resolve));
+    return turned;
+  };
+
+  it('lets the event loop turn during a long run of queries, but not inside a transaction', async () => {
+    const { db } = await open();
+    expect(await turnedDuring((queries) => queries(db))).toBe(true);
+    expect(await turnedDuring((queries) => db.transaction().execute((trx) => queries(trx)))).toBe(false);
+  });
+
+  it('checkpoints the log from a worker thread', async () => {
+    const { db, file } = await open();
+    for (let i = 0; i < 200; i += 1) await sql`insert into t values (${i})`.execute(db);
+    const probe = new BetterSqlite3(file);
+    try {
+      // The log holds the writes, none copied back yet (the connections' own threshold is far off).
+      const [before] = probe.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+      expect(before.log).toBeGreaterThan(0);
+      expect(before.checkpointed).toBe(0);
+      const checkpointer = startCheckpointer(file, 20);
+      try {
+        await expect.poll(() => (probe.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[])[0].checkpointed, { timeout: 5000 }).toBe(before.log);
+      } finally {
+        await checkpointer.stop();
+      }
+    } finally {
+      probe.close();
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// SQLite answers in the service's own thread, and a request's queries follow each other as promise
+// callbacks, so nothing else runs until the request is done: a long request (a write with its
+// triggers, history and audit, a read of many rows) holds up every other. Once the work since the
+// event loop last turned has run for a while, the next query's result waits for a turn first.
+import { SqliteDialect, type DatabaseConnection, type Driver, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+
+/** How long the work since the loop last turned may run before a query gives others a turn. */
+export const TURN_AFTER_MS = 1;
+
+/** When the current stretch began, or undefined once the loop has turned since. */
+let stretchStart: number | undefined;
+
+const stretchEnded = (): void => {
+  stretchStart = undefined;
+};
+
+/** Waits for a turn of the event loop when the current stretch has run TURN_AFTER_MS or more. */
+export async function turnWhenLong(): Promise<void> {
+  const now = performance.now();
+  if (stretchStart === undefined) {
+    stretchStart = now;
+    // Runs at the loop's next check phase, that is, once this stretch has given way.
+    setImmediate(stretchEnded);
+    return;
+  }
+  if (now - stretchStart < TURN_AFTER_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Gives the event loop a turn after a query's result when the stretch it ends has run long, but
+ * never inside a transaction: its write lock would be held across the turn, and another process's
+ * writer waits for it in its own thread, its busy wait holding up everything there.
+ */
+export class TurnsPlugin implements KyselyPlugin {
+  constructor(private readonly inTransaction: () => boolean) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (!this.inTransaction()) await turnWhenLong();
+    return args.result;
+  }
+}
+
+/** SQLite as Kysely speaks it, the work after a commit (which writes and syncs the log) in a stretch of its own when the commit ran long. */
+export class TurningSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const commit = driver.commitTransaction.bind(driver);
+    driver.commitTransaction = async (connection: DatabaseConnection): Promise<void> => {
+      await commit(connection);
+      await turnWhenLong();
+    };
+    return driver;
+  }
+}
