@@ -143,6 +143,8 @@ async function sideBySide(service: RunningService, userId: number): Promise<Side
     // Each takes each place in turn.
     const order = kinds.map((_, k) => kinds[(k + i) % kinds.length]);
     for (const which of order) {
+      // Each starts after a turn of the event loop, as a request does: SQLite's long stretches of work give way at a turn.
+      await new Promise((resolve) => setImmediate(resolve));
       const t0 = performance.now();
       if (which === 'nearby') {
         const rows = await nearbyClients(ctx, user, at, {}, { offset: 0, limit: 90 });
