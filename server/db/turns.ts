@@ -39,9 +39,9 @@ export class TurnsPlugin implements KyselyPlugin {
     return args.node;
   }
 
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (!this.inTransaction()) await turnWhenLong();
-    return args.result;
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.inTransaction()) return Promise.resolve(args.result);
+    return turnWhenLong().then(() => args.result);
   }
 }
 
