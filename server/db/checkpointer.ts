@@ -44,15 +44,25 @@ export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): 
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs } });
   // A worker that fails leaves the connections' own checkpoints in place.
   worker.on('error', () => undefined);
+  let exited = false;
+  worker.once('exit', () => {
+    exited = true;
+  });
   worker.unref();
   let stopped: Promise<void> | undefined;
   return {
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        worker.postMessage('stop');
+        if (exited) return resolve();
+        // Held while it stops, so that a process with nothing else to do waits for its end.
+        worker.ref();
         // An eval worker ends once its port closes; should it not, it is ended.
-        setTimeout(() => void worker.terminate(), 2000).unref();
+        const ending = setTimeout(() => void worker.terminate(), 2000);
+        worker.once('exit', () => {
+          clearTimeout(ending);
+          resolve();
+        });
+        worker.postMessage('stop');
       })),
   };
 }

@@ -1,5 +1,6 @@
 // SQLite runs in the service's thread: a long run of queries lets the event loop turn, except inside
 // a transaction; a worker thread checkpoints the log.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,13 @@ describe('SQLite in the service\u2019s own thread', () => {
     } finally {
       probe.close();
     }
+  });
+
+  it('lets a process whose last work is stopping the checkpointer end once it has stopped', async () => {
+    const { file } = await open();
+    const module = JSON.stringify(new URL('./checkpointer.ts', import.meta.url).href);
+    const script = `const { startCheckpointer } = await import(${module}); await startCheckpointer(${JSON.stringify(file)}).stop(); console.log('stopped');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'stopped' });
   });
 });
