@@ -79,7 +79,7 @@ function showAndStart(entry: string, chunks: string[], sheets: string[]): string
 }
 
 /** The names a page's markup gives: its elements, classes, ids and attributes. */
-function namesIn(html: string): Set<string> {
+export function namesIn(html: string): Set<string> {
   const names = new Set<string>();
   for (const [, tag, attributes] of html.matchAll(/<([a-zA-Z][\w-]*)([^>]*)>/g)) {
     names.add(tag!.toLowerCase());
@@ -92,16 +92,17 @@ function namesIn(html: string): Set<string> {
   return names;
 }
 
-/** The text of a block that opens at `open`, to its matching brace or parenthesis (strings skipped). */
+/** Where the brace or parenthesis at `open` is closed, strings and escapes skipped. */
 function closing(text: string, open: number): number {
   const pair = text[open] === '(' ? ['(', ')'] : ['{', '}'];
   let depth = 0;
+  let quote = '';
   for (let at = open; at < text.length; at += 1) {
     const char = text[at];
-    if (char === '"' || char === "'") {
-      at = text.indexOf(char, at + 1);
-      if (at < 0) break;
-    } else if (char === pair[0]) depth += 1;
+    if (char === '\\') at += 1;
+    else if (quote) quote = char === quote ? '' : quote;
+    else if (char === '"' || char === "'") quote = char;
+    else if (char === pair[0]) depth += 1;
     else if (char === pair[1] && --depth === 0) return at;
   }
   throw new Error(`Unbalanced style sheet text at ${open}: ${text.slice(open, open + 60)}`);
@@ -113,7 +114,8 @@ function closing(text: string, open: number): number {
  * :is, states) are taken to match, so a rule is dropped only when it certainly cannot apply.
  */
 function mayMatch(selector: string, names: Set<string>): boolean {
-  if (selector.includes('\\')) return true;
+  // Escapes and quoted values are read no further: such a selector is kept.
+  if (/[\\"']/.test(selector)) return true;
   let plain = '';
   for (let at = 0; at < selector.length; at += 1) {
     if (selector[at] === ':') {
