@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts', '*.config.test.ts'],
           globalSetup: ['server/testing/global-setup.ts'],
           // Both languages' texts are here before a test runs, as on a phone that has loaded them.
           setupFiles: ['src/localisation/both-languages.setup.ts'],

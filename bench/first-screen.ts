@@ -45,6 +45,16 @@ export interface FloorFigures {
   usableRatio: number;
   /** The longest main-thread task the app ran before its form was usable, over every load (0: none over 50 ms). */
   longestTaskBeforeUsableMs: number;
+  /** Where that task began, from the navigation's start. */
+  longestTaskStartMs: number;
+  /**
+   * Of those, the longest that began after the load's first contentful paint: the app's own code,
+   * which the page asks for once it has painted (0: none over 50 ms). The tasks before it are the
+   * page's own: the document's creation, its parsing and its first frame.
+   */
+  longestTaskAfterPaintMs: number;
+  /** The bare floor's longest task before its form was usable, taken the same way. */
+  bareLongestTaskBeforeUsableMs: number;
 }
 
 const CPU_SLOWDOWN = 4;
@@ -98,8 +108,17 @@ function usableAt(shownAt: number, tasks: { start: number; end: number }[]): num
   return usable;
 }
 
+interface TimedLoad {
+  paintMs: number;
+  usableMs: number;
+  /** The longest task before the form was usable, where it began, and the longest of those that began after the first paint. */
+  longestTaskMs: number;
+  longestTaskStartMs: number;
+  longestTaskAfterPaintMs: number;
+}
+
 /** One cold load: its first contentful paint, when its form was usable, and the longest task before that. */
-async function timedLoad(browser: Browser, url: string): Promise<{ paintMs: number; usableMs: number; longestTaskMs: number }> {
+async function timedLoad(browser: Browser, url: string): Promise<TimedLoad> {
   const { context, page } = await openPhone(browser);
   try {
     await page.addInitScript({ content: watchForm });
@@ -130,8 +149,18 @@ async function timedLoad(browser: Browser, url: string): Promise<{ paintMs: numb
         settled = usable;
         continue;
       }
-      const before = times.longTasks.filter((task) => task.start < usable).map((task) => task.end - task.start);
-      return { paintMs: Math.round(times.paintAt), usableMs: Math.round(usable), longestTaskMs: Math.round(Math.max(0, ...before)) };
+      const before = times.longTasks.filter((task) => task.start < usable);
+      const longest = (tasks: { start: number; end: number }[]) =>
+        tasks.reduce<{ start: number; end: number } | undefined>((found, task) => (!found || task.end - task.start > found.end - found.start ? task : found), undefined);
+      const first = longest(before);
+      const afterPaint = longest(before.filter((task) => task.start >= times.paintAt!));
+      return {
+        paintMs: Math.round(times.paintAt),
+        usableMs: Math.round(usable),
+        longestTaskMs: first ? Math.round(first.end - first.start) : 0,
+        longestTaskStartMs: first ? Math.round(first.start) : 0,
+        longestTaskAfterPaintMs: afterPaint ? Math.round(afterPaint.end - afterPaint.start) : 0,
+      };
     }
   } finally {
     await context.close();
@@ -198,6 +227,9 @@ async function measureFloor(browser: Browser, appUrl: string, bareUrl: string): 
   const app = { paint: [] as number[], usable: [] as number[] };
   const bare = { paint: [] as number[], usable: [] as number[] };
   let longestTaskBeforeUsableMs = 0;
+  let longestTaskStartMs = 0;
+  let longestTaskAfterPaintMs = 0;
+  let bareLongestTaskBeforeUsableMs = 0;
   for (let i = 0; i < COLD_LOADS; i += 1) {
     // Each goes first in turn.
     for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) {
@@ -205,7 +237,15 @@ async function measureFloor(browser: Browser, appUrl: string, bareUrl: string): 
       const into = which === 'app' ? app : bare;
       into.paint.push(load.paintMs);
       into.usable.push(load.usableMs);
-      if (which === 'app') longestTaskBeforeUsableMs = Math.max(longestTaskBeforeUsableMs, load.longestTaskMs);
+      if (which === 'bare') {
+        bareLongestTaskBeforeUsableMs = Math.max(bareLongestTaskBeforeUsableMs, load.longestTaskMs);
+        continue;
+      }
+      if (load.longestTaskMs > longestTaskBeforeUsableMs) {
+        longestTaskBeforeUsableMs = load.longestTaskMs;
+        longestTaskStartMs = load.longestTaskStartMs;
+      }
+      longestTaskAfterPaintMs = Math.max(longestTaskAfterPaintMs, load.longestTaskAfterPaintMs);
     }
   }
   const ratio = (a: number[], b: number[]) => Math.round((median(a) / median(b)) * 100) / 100;
@@ -221,6 +261,9 @@ async function measureFloor(browser: Browser, appUrl: string, bareUrl: string): 
     bareUsableMedianMs: median(bare.usable),
     usableRatio: ratio(app.usable, bare.usable),
     longestTaskBeforeUsableMs,
+    longestTaskStartMs,
+    longestTaskAfterPaintMs,
+    bareLongestTaskBeforeUsableMs,
   };
 }
 

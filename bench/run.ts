@@ -30,7 +30,10 @@ console.log(`    first contentful paint  app median ${floor.appPaintMedianMs} ms
 console.log(`    form usable             app median ${floor.appUsableMedianMs} ms, bare ${floor.bareUsableMedianMs} ms: ${floor.usableRatio.toFixed(2)} (aim: at most 1.40)`);
 console.log(`    app paints ${floor.appPaintMs.join(', ')} ms; usable ${floor.appUsableMs.join(', ')} ms`);
 console.log(`    bare paints ${floor.barePaintMs.join(', ')} ms; usable ${floor.bareUsableMs.join(', ')} ms`);
-console.log(`    longest task before the form is usable: ${floor.longestTaskBeforeUsableMs ? `${floor.longestTaskBeforeUsableMs} ms` : 'none over 50 ms'} (aim: none over 50 ms)`);
+const longTask = (ms: number) => (ms ? `${ms} ms` : 'none over 50 ms');
+console.log(`    longest task before the form is usable: ${longTask(floor.longestTaskBeforeUsableMs)} (aim: none over 50 ms)`);
+if (floor.longestTaskBeforeUsableMs) console.log(`      it began ${floor.longestTaskStartMs} ms after the navigation's start`);
+console.log(`      after the first paint (the app's code): ${longTask(floor.longestTaskAfterPaintMs)}; the bare page's longest: ${longTask(floor.bareLongestTaskBeforeUsableMs)}`);
 
 const lh = await runLighthouse();
 console.log(`\nLighthouse ${lh.version} on the sign-in screen, mobile defaults`);
