@@ -136,7 +136,8 @@ describeEachDatabase('teams in the console', (database) => {
       expect(new Set(visits.map((v) => v.repId))).toEqual(new Set([own.rep.id]));
       const today = ((await own.manager.get('/today', { tz: 'UTC' })).json as Rows).rows;
     expect(today.map((r) => r.repId)).toEqual([own.rep.id]);
-    const team = (await own.manager.get('/team-day', { tz: 'UTC' })).json as { reps: { id: number }[]; visits: { repId: number }[] };
+    // The day of the fixture's visits, which began an hour ago (yesterday, just after midnight).
+    const team = (await own.manager.get('/team-day', { tz: 'UTC', date: day(h.clock.ms - 3_600_000) })).json as { reps: { id: number }[]; visits: { repId: number }[] };
     expect(team.reps.map((r) => r.id)).toEqual([own.rep.id]);
     expect(new Set(team.visits.map((v) => v.repId))).toEqual(new Set([own.rep.id]));
     const clients = ((await own.manager.get('/clients')).json as Rows).rows;
