@@ -2,10 +2,10 @@
 // - the rules of its style sheets that can apply to the page come inside the page, and its markup,
 //   rendered at build time, stands in #app, so the form shows once the page itself is here; the
 //   app replaces it when it starts, keeping what was typed;
-// - nothing else is asked for before the first paint, and the logo's picture waits for the first
-//   layout (its box is in the markup); then the page asks for the screen's chunks and whole sheets,
-//   so the browser fetches them side by side instead of each after the one that names it, and adds
-//   the entry;
+// - nothing else is asked for before the first paint: the logo's picture waits for the first
+//   layout (its box is in the markup) and then comes first; after the frame that paints the form
+//   the page asks for the screen's chunks and whole sheets, so the browser fetches them side by
+//   side instead of each after the one that names it, and adds the entry;
 // - the chunks the first screen runs are marked for eager compilation, so the browser compiles
 //   their functions while it fetches them rather than on the main thread at their first call.
 // The stand-in is hidden until a few lines after it, reading the same stored entries the app
@@ -274,12 +274,12 @@ export function firstScreen(): Plugin {
           .replace(/^<div /, '<div data-stand-in ')
           .replace(screenClass, 'class="stand-in-screen" style="position:absolute;inset:0;overflow-y:auto"')
           .replace('<form ', '<form method="dialog" ')
-          .replace(/<img (?![^>]*loading=)/, '<img loading="lazy" ');
+          .replace(/<img (?![^>]*loading=)/, '<img loading="lazy" fetchpriority="high" ');
         if (
           !rendered.startsWith('<div data-stand-in ') ||
           rendered.includes(screenClass) ||
           !rendered.includes('method="dialog"') ||
-          !/<img loading="lazy" [^>]*width="\d+" height="\d+"/.test(rendered)
+          !/<img loading="lazy" fetchpriority="high" [^>]*width="\d+" height="\d+"/.test(rendered)
         ) {
           throw new Error('The sign-in screen rendered in an unexpected shape');
         }
