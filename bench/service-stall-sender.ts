@@ -109,8 +109,11 @@ function refusedCases(t: SenderTask): Case[] {
 
 async function run(t: SenderTask): Promise<SenderReport> {
   const phone = new ServiceClient(t.base, () => phoneToken(t.tokenKey, t.tokenIv, Date.now()));
+  // The sign-in and the upload each run's cases need are requests too, each with its own mark.
+  await mark('loginWithOS (the sign-in)');
   const signedIn = await phone.get('loginWithOS', { loginName: t.login, pass: t.password, deviceID: t.deviceId, operatingSys: 2 });
   if ((signedIn.json as { USER_ID?: number } | undefined)?.USER_ID !== t.userId) throw new Error(`sign-in failed: ${signedIn.text}`);
+  await mark('photo upload');
   const photo = (await phone.upload(encodeBlockJpeg(8, 8, (x, y) => [x * 30, y * 30, 90]))).json as string;
   const statuses: Record<string, number> = {};
   let requests = 0;
