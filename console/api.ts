@@ -118,6 +118,7 @@ export interface Team {
 }
 
 export type { Visit, VisitFlag } from '../server/console/visit-record';
+export type { DayFlag, RepDay, TeamRep, TeamVisit } from '../server/console/morning-record';
 
 export interface Refused {
   id: number;

@@ -6,6 +6,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { repInScope, type RepScope } from './scope';
 import { dayStart, localInstant, nextDay } from './zone-days';
+import type { DayFlag, RepDay, TeamRep, TeamVisit } from './morning-record';
+
+export type { DayFlag, RepDay, TeamRep, TeamVisit } from './morning-record';
 
 export interface ManagerSettings {
   /** Minutes after local midnight by which the first check-in is due. */
@@ -51,28 +54,6 @@ export function daysOf(from: string, to: string, zone: string): Day[] {
     if (days.length > MAX_DAYS) break;
   }
   return days;
-}
-
-export type DayFlag =
-  /** No check-in by the set time on one of the days (`first` null), or the first one after it. */
-  | { kind: 'late'; day: string; by: number; first: number | null }
-  /** Meetings that ran (or run) longer than the limit. */
-  | { kind: 'long'; count: number; limitMin: number }
-  | { kind: 'blocked' };
-
-export interface RepDay {
-  repId: number;
-  login: string;
-  name: string;
-  status: 'active' | 'blocked' | 'unauthorised';
-  visits: number;
-  first: number | null;
-  last: number | null;
-  /** Milliseconds in visits; a running one counts up to now. */
-  spent: number;
-  refused: number;
-  running: { id: number; start: number; elapsed: number; clientName: string; title: string; long: boolean } | null;
-  flags: DayFlag[];
 }
 
 /** The representatives a manager watches: all who hold visits, less the withdrawn, in the scope. */
@@ -191,23 +172,11 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
   });
 }
 
-export interface TeamVisit {
-  id: number;
-  repId: number;
-  start: number;
-  end: number | null;
-  /** Where the representative checked in. */
-  lat: number;
-  lng: number;
-  clientName: string;
-  title: string;
-}
-
 /** More than this many visits in a day are left off the map (the answer says so). */
 export const TEAM_MAP_MAX = 10_000;
 
 /** Every watched representative's visits of one day, each one's in order of start. */
-export async function teamDay(db: Db, scope: RepScope, day: Day): Promise<{ reps: { id: number; login: string; name: string }[]; visits: TeamVisit[]; complete: boolean }> {
+export async function teamDay(db: Db, scope: RepScope, day: Day): Promise<{ reps: TeamRep[]; visits: TeamVisit[]; complete: boolean }> {
   const [reps, rows] = await Promise.all([
     watchedReps(db, scope),
     db
