@@ -70,10 +70,23 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
   if (few.every((rows) => rows !== undefined)) return nearestPage(at, radius, few.flat(), page);
   // Many candidates: SQLite reads in this thread, so every step below gives the other requests a turn.
   await nextTurn();
+  const spots = await spotsIn(ctx, boxes, filter);
+  return recordsInSteps(ctx, nearestPage(at, radius, spots, page).map((s) => s.id));
+}
+
+/** The candidates' places in the boxes, read in steps with a turn after each. */
+async function spotsIn(ctx: ServiceContext, boxes: IndexBox[], filter: CandidateFilter): Promise<CandidateSpot[]> {
   const spots: CandidateSpot[] = [];
   for (const b of boxes) spots.push(...(await candidateSpots(ctx.db, ctx.dialect, b, filter, nextTurn)));
   await nextTurn();
-  const ids = nearestPage(at, radius, spots, page).map((s) => s.id);
+  return spots;
+}
+
+/** The page's records are read this many at a time, each read a short step. */
+const RECORDS_AT_ONCE = 50;
+
+/** These clients' records in this order, read a few at a time with a turn before each read. */
+async function recordsInSteps(ctx: ServiceContext, ids: number[]): Promise<ClientRecordRow[]> {
   const rows: ClientRecordRow[] = [];
   for (let start = 0; start < ids.length; start += RECORDS_AT_ONCE) {
     await nextTurn();
@@ -81,9 +94,6 @@ export async function nearbyClients(ctx: ServiceContext, user: UserRow, at: Posi
   }
   return rows;
 }
-
-/** The page's records are read this many at a time, each read a short step. */
-const RECORDS_AT_ONCE = 50;
 
 /** SQLite: candidates tested against a search word at a time, nearest first. */
 const MATCHED_AT_ONCE = 250;
@@ -94,25 +104,17 @@ const MATCHED_AT_ONCE = 250;
  * index in steps; those near enough are tested nearest first, a run at a time, until the page is full.
  */
 async function nearbySearched(ctx: ServiceContext, boxes: IndexBox[], at: Position, radius: number, pattern: string, category: number | undefined, page: Page): Promise<ClientRecordRow[]> {
-  const spots: CandidateSpot[] = [];
-  for (const b of boxes) spots.push(...(await candidateSpots(ctx.db, ctx.dialect, b, { category }, nextTurn)));
-  await nextTurn();
+  const spots = await spotsIn(ctx, boxes, { category });
   const nearest = nearestPage(at, radius, spots, { offset: 0, limit: spots.length }).map((s) => s.id);
   const wanted = page.offset + page.limit;
   const hits: number[] = [];
   for (let start = 0; start < nearest.length && hits.length < wanted; start += MATCHED_AT_ONCE) {
+    if (start > 0) await nextTurn();
     const run = nearest.slice(start, start + MATCHED_AT_ONCE);
     const matching = await matchingIds(ctx.db, run, pattern);
     hits.push(...run.filter((id) => matching.has(id)));
-    await nextTurn();
   }
-  const ids = hits.slice(page.offset, wanted);
-  const rows: ClientRecordRow[] = [];
-  for (let start = 0; start < ids.length; start += RECORDS_AT_ONCE) {
-    if (start > 0) await nextTurn();
-    rows.push(...(await recordsById(ctx.db, ctx.dialect, ids.slice(start, start + RECORDS_AT_ONCE))));
-  }
-  return rows;
+  return recordsInSteps(ctx, hits.slice(page.offset, wanted));
 }
 
 function nearestPage<C extends { id: number; lat: number; lng: number }>(at: Position, radius: number, candidates: C[], page: Page): C[] {
