@@ -1,5 +1,5 @@
 // SQLite runs in the service's thread: a long run of queries lets the event loop turn, except inside
-// a transaction; a worker thread checkpoints the log.
+// a transaction, which begins on a stretch of its own; a worker thread checkpoints the log.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { sql, type QueryExecutorProvider } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase, SQLITE_FILE, type OpenedDatabase } from './database';
 import { startCheckpointer } from './checkpointer';
-import { TURN_AFTER_MS } from './turns';
+import { TURN_AFTER_MS, TURN_BEFORE_TRANSACTION_MS } from './turns';
 
 describe('SQLite in the service\u2019s own thread', () => {
   const dirs: string[] = [];
@@ -27,18 +27,18 @@ describe('SQLite in the service\u2019s own thread', () => {
     return { ...o, file: join(dir, SQLITE_FILE) };
   };
 
-  /** Runs queries for about three times the turn's budget and tells whether a waiting callback ran meanwhile. */
+  /** Runs queries for about three times the turn's budget and tells whether a callback waiting from their start ran meanwhile. */
   const turnedDuring = async (run: (queries: (on: QueryExecutorProvider) => Promise<void>) => Promise<void>): Promise<boolean> => {
     let turned = false;
     let done = false;
-    setImmediate(() => {
-      turned = !done;
-    });
     await run(async (on) => {
+      setImmediate(() => {
+        turned = !done;
+      });
       const until = performance.now() + 3 * TURN_AFTER_MS;
       while (performance.now() < until) await sql`select count(*) from t`.execute(on);
+      done = true;
     });
-    done = true;
     await new Promise((resolve) => setImmediate(resolve));
     return turned;
   };
@@ -47,6 +47,28 @@ describe('SQLite in the service\u2019s own thread', () => {
     const { db } = await open();
     expect(await turnedDuring((queries) => queries(db))).toBe(true);
     expect(await turnedDuring((queries) => db.transaction().execute((trx) => queries(trx)))).toBe(false);
+  });
+
+  it('begins a transaction after a turn once the stretch before it has run a while, and at once on a fresh one', async () => {
+    const { db } = await open();
+    const turnedBeforeBegin = async (workMs: number): Promise<boolean> => {
+      // A fresh stretch, started by a query, then as much work as asked before the transaction.
+      await new Promise((resolve) => setImmediate(resolve));
+      await sql`select 1`.execute(db);
+      const until = performance.now() + workMs;
+      while (performance.now() < until);
+      let turned = false;
+      setImmediate(() => {
+        turned = true;
+      });
+      return db.transaction().execute(async (trx) => {
+        const seen = turned;
+        await sql`insert into t values (1)`.execute(trx);
+        return seen;
+      });
+    };
+    expect(await turnedBeforeBegin(4 * TURN_BEFORE_TRANSACTION_MS)).toBe(true);
+    expect(await turnedBeforeBegin(0)).toBe(false);
   });
 
   it('checkpoints the log from a worker thread', async () => {

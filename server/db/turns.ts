@@ -2,10 +2,10 @@
 // callbacks, so nothing else runs until the request is done: a long request (a write with its
 // triggers, history and audit, a read of many rows) holds up every other. Once the work since the
 // event loop last turned has run for a while, the next query's result waits for a turn first.
-import { SqliteDialect, type DatabaseConnection, type Driver, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import { SqliteDialect, type DatabaseConnection, type Driver, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type TransactionSettings, type UnknownRow } from 'kysely';
 
 /** How long the work since the loop last turned may run before a query gives others a turn. */
-export const TURN_AFTER_MS = 1;
+export const TURN_AFTER_MS = 0.5;
 
 /** When the current stretch began, or undefined once the loop has turned since. */
 let stretchStart: number | undefined;
@@ -15,7 +15,7 @@ const stretchEnded = (): void => {
 };
 
 /** Waits for a turn of the event loop when the current stretch has run TURN_AFTER_MS or more. */
-export async function turnWhenLong(): Promise<void> {
+export async function turnWhenLong(after = TURN_AFTER_MS): Promise<void> {
   const now = performance.now();
   if (stretchStart === undefined) {
     stretchStart = now;
@@ -23,7 +23,7 @@ export async function turnWhenLong(): Promise<void> {
     setImmediate(stretchEnded);
     return;
   }
-  if (now - stretchStart < TURN_AFTER_MS) return;
+  if (now - stretchStart < after) return;
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
@@ -45,11 +45,26 @@ export class TurnsPlugin implements KyselyPlugin {
   }
 }
 
-/** SQLite as Kysely speaks it, the work after a commit (which writes and syncs the log) in a stretch of its own when the commit ran long. */
+/**
+ * A transaction runs from its begin to its commit without a turn, so it should not also carry the
+ * work that came before it: past this much of a stretch, it begins after a turn.
+ */
+export const TURN_BEFORE_TRANSACTION_MS = 0.25;
+
+/**
+ * SQLite as Kysely speaks it: a transaction begins on a stretch of its own unless the current one
+ * has only just started, and the work after a commit (which writes and syncs the log) runs in a
+ * stretch of its own when the commit ran long.
+ */
 export class TurningSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     const commit = driver.commitTransaction.bind(driver);
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection: DatabaseConnection, settings: TransactionSettings): Promise<void> => {
+      await turnWhenLong(TURN_BEFORE_TRANSACTION_MS);
+      await begin(connection, settings);
+    };
     driver.commitTransaction = async (connection: DatabaseConnection): Promise<void> => {
       await commit(connection);
       await turnWhenLong();
