@@ -1,5 +1,6 @@
 // Opens the service's database: PostgreSQL when a postgres:// address is set, else SQLite in the
-// data folder (WAL, synchronous=FULL so that an acknowledged write survives a crash, foreign keys).
+// data folder (WAL, each commit synced to disk before anything that depends on it is answered, so
+// that an acknowledged write survives a crash; foreign keys).
 // Several processes may open the same SQLite file: each waits up to the busy timeout for another's
 // write, and every transaction takes the write lock at its start (see statement-cache.ts).
 import { mkdirSync } from 'node:fs';
@@ -10,7 +11,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Database, Db, Dialect } from './schema';
 import { migrate, withStartupLock } from './migrations';
-import { CachingSqliteDatabase } from './statement-cache';
+import { CachingSqliteDatabase, STATEMENT_CACHE_SIZE } from './statement-cache';
+import { LogSync } from './log-sync';
 import { preparedStatements } from './reusable-query';
 import { TurningSqliteDialect, TurnsPlugin } from './turns';
 import { FALLBACK_CHECKPOINT_PAGES } from './checkpointer';
@@ -72,7 +74,8 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   // better-sqlite3's timeout is the busy timeout: other workers and the admin command line write too.
   const conn = new BetterSqlite3(join(dataDir, SQLITE_FILE), { timeout: 5000 });
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = FULL');
+  // The commit writes the WAL; LogSync syncs it from a worker thread before anything is answered.
+  conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   // A larger page cache and memory-mapped reads keep the nearby index's pages at hand.
   conn.pragma('cache_size = -65536');
@@ -264,11 +267,16 @@ function forKysely(pool: pg.Pool, connect: () => Promise<pg.PoolClient>): { conn
   return { connect, end: () => pool.end() };
 }
 
+/** Kysely over a SQLite connection: turns of the event loop, and no answer before its commits are synced. */
+export function sqliteKysely(database: CachingSqliteDatabase): Db {
+  return new Kysely<Database>({ dialect: new TurningSqliteDialect({ database }, database), plugins: [new TurnsPlugin(database)] });
+}
+
 /** Opens the database without migrating it. */
 export function connectDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (!settings.databaseUrl) {
-    const database = new CachingSqliteDatabase(openSqlite(settings.dataDir));
-    const db: Db = new Kysely<Database>({ dialect: new TurningSqliteDialect({ database }), plugins: [new TurnsPlugin(() => database.inTransaction)] });
+    const database = new CachingSqliteDatabase(openSqlite(settings.dataDir), STATEMENT_CACHE_SIZE, new LogSync(`${join(settings.dataDir, SQLITE_FILE)}-wal`));
+    const db = sqliteKysely(database);
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const { pool, state, connect } = pgPool(settings.databaseUrl, Math.max(2, settings.databasePoolSize ?? 10), settings.databaseTimeouts, settings.boundStatements ?? false);

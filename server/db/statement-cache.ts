@@ -5,6 +5,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import { checkWriteMayBegin } from './deadline';
+import type { CommitLog } from './log-sync';
 
 export const STATEMENT_CACHE_SIZE = 256;
 
@@ -15,16 +16,46 @@ export const STATEMENT_CACHE_SIZE = 256;
  */
 export const arrayRowTexts = new Set<string>();
 
+// A transaction's end or a statement that may write: once it has run outside a transaction, what it
+// committed is noted for the log's sync.
+const ENDS_TRANSACTION = /^\s*(commit|end|release)\b/i;
+
 export class CachingSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
+  private readonly dataVersion: BetterSqlite3.Statement | undefined;
+  private seenVersion: unknown;
 
+  /**
+   * `log`, when given, syncs the WAL of a connection that runs synchronous = NORMAL: this connection
+   * notes its commits there, and, through the data version, other connections' commits it may read.
+   */
   constructor(
     readonly connection: BetterSqlite3.Database,
     private readonly maxStatements = STATEMENT_CACHE_SIZE,
-  ) {}
+    private readonly log?: CommitLog,
+  ) {
+    if (log) {
+      this.dataVersion = connection.prepare('pragma data_version').pluck();
+      this.seenVersion = this.dataVersion.get();
+    }
+  }
 
   get inTransaction(): boolean {
     return this.connection.inTransaction;
+  }
+
+  /**
+   * Outside a transaction: a wait until what this connection committed, and what others committed
+   * that it may have read, is on disk; undefined when nothing is left to wait for.
+   */
+  settled(): Promise<void> | undefined {
+    if (!this.log) return undefined;
+    const version = this.dataVersion?.get();
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.log.committed();
+    }
+    return this.log.pending ? this.log.synced() : undefined;
   }
 
   /** Statements kept at the moment. */
@@ -46,8 +77,9 @@ export class CachingSqliteDatabase implements SqliteDatabase {
       this.statements.set(sql, kept);
       return kept;
     }
-    const statement = this.connection.prepare(sql);
-    if (arrayRowTexts.has(sql)) statement.raw(true);
+    const prepared = this.connection.prepare(sql);
+    if (arrayRowTexts.has(sql)) prepared.raw(true);
+    const statement = this.log && (!prepared.readonly || ENDS_TRANSACTION.test(sql)) ? this.noting(prepared, this.log) : prepared;
     if (this.statements.size >= this.maxStatements) {
       const oldest = this.statements.keys().next().value;
       if (oldest !== undefined) this.statements.delete(oldest);
@@ -56,8 +88,41 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     return statement;
   }
 
+  /** The statement, its commits noted for the log's sync. */
+  private noting(statement: BetterSqlite3.Statement, log: CommitLog): SqliteStatement {
+    const ran = <T>(result: T): T => {
+      if (!this.connection.inTransaction) log.committed();
+      return result;
+    };
+    const note = <T>(run: () => T): T => {
+      try {
+        return ran(run());
+      } catch (err) {
+        ran(undefined);
+        throw err;
+      }
+    };
+    return {
+      reader: statement.reader,
+      all: (parameters) => note(() => statement.all(parameters)),
+      run: (parameters) => note(() => statement.run(parameters)),
+      // Its rows are stepped, and its changes committed, as they are read.
+      iterate: (parameters) => {
+        const rows = note(() => statement.iterate(parameters));
+        return (function* () {
+          try {
+            yield* rows;
+          } finally {
+            ran(undefined);
+          }
+        })();
+      },
+    };
+  }
+
   close(): void {
     this.statements.clear();
     this.connection.close();
+    void this.log?.close();
   }
 }
