@@ -70,8 +70,11 @@ export async function measureConsole(postgresUrl = ''): Promise<ConsoleFigures> 
       login, login_key: loginKey(login), full_name: `Bench ${login}`, email: null, password_hash: hash, status: 'active' as const, role,
       allowed_accuracy: 60, allowed_distance: 100, photo: null, device_id: null, device_os: null, created_at: now, last_sign_in_at: null,
     });
-    await ctx.db.insertInto('users').values(user('boss', 'manager')).execute();
-    const reps = await ctx.db.insertInto('users').values(Array.from({ length: REPS }, (_, i) => user(`rep${i}`, 'rep'))).returning('id').execute();
+    const boss = await ctx.db.insertInto('users').values(user('boss', 'manager')).returning('id').executeTakeFirstOrThrow();
+    // The manager sees his teams' representatives only: one team holds them all, and he manages it.
+    const team = await ctx.db.insertInto('teams').values({ name: 'Bench team', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    await ctx.db.insertInto('team_managers').values({ team_id: team.id, user_id: boss.id }).execute();
+    const reps = await ctx.db.insertInto('users').values(Array.from({ length: REPS }, (_, i) => ({ ...user(`rep${i}`, 'rep'), team_id: team.id }))).returning('id').execute();
     const repIds = reps.map((r) => r.id);
     const statuses = await ctx.db.insertInto('statuses').values(repIds.map((id) => ({ user_id: id, name: 'Done', created_at: now }))).returning('id').execute();
     const clientIds: number[] = [];

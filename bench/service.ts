@@ -354,7 +354,7 @@ async function main(): Promise<void> {
 
     const setup = {
       machine: `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${process.platform}`,
-      service: `server/main.ts with WORKERS=${WORKER_COUNTS.join(', ')} (node:cluster, one port); SQLite (WAL, synchronous=FULL) or PostgreSQL 15 on the same machine (pool of ${POOL_SIZE} a worker); LOG_LEVEL=${LOG_LEVEL}`,
+      service: `server/main.ts with WORKERS=${WORKER_COUNTS.join(', ')} (node:cluster, one port); SQLite (WAL, synchronous=NORMAL, the log synced from a worker thread before each answer) or PostgreSQL 15 on the same machine (pool of ${POOL_SIZE} a worker); LOG_LEVEL=${LOG_LEVEL}`,
       generator: `${pool.size} processes of their own on the same machine, over loopback, open loop, ${STEP_S} s a step; saturation: ${SATURATING_RATE} req/s offered, at most ${SATURATING_IN_FLIGHT} in flight; fixed: ${FIXED_RATE} req/s`,
     };
     const throughput = (database: string, kind: PathKind, workers: number): number | undefined =>
