@@ -25,7 +25,9 @@ export function repInScope(userIdColumn: string, scope: RepScope): RawBuilder<Sq
   const column = sql.ref(userIdColumn);
   const self = scope.viewerId === undefined ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${column} = ${scope.viewerId}`;
   if (scope.teamIds.length === 0) return sql<SqlBool>`(${self})`;
-  return sql<SqlBool>`(${column} in (select id from users where team_id in (${sql.join([...scope.teamIds])}) and role <> 'admin') or ${self})`;
+  // The unary plus keeps the planner from reading every row of every user in the list through the
+  // user index and sorting them: the scope is a coarse filter, and a page walks its time index.
+  return sql<SqlBool>`(+${column} in (select id from users where team_id in (${sql.join([...scope.teamIds])}) and role <> 'admin') or ${self})`;
 }
 
 /** Whether the scope covers the team (an administrator's covers every team). */

@@ -1,10 +1,12 @@
 // Teams in the console: a manager reads and changes only his teams' representatives and their
 // items, and anything of another team answers as what does not exist; only administrators change
 // roles and teams.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMeeting, addTeam, correctVisit } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
+import { repInScope, repScopeOf } from './scope';
 import { resultOf, type Answer } from '../testing/service-client';
 
 type Rows = { rows: Record<string, unknown>[] };
@@ -234,5 +236,15 @@ describeEachDatabase('teams in the console', (database) => {
       // The earlier lines of this group's other tests follow.
       expect.anything(),
     ]);
+  });
+
+  it('pages a manager\u2019s visits along the time index on SQLite, not by reading and sorting all his teams\u2019 visits', async () => {
+    if (h.service.dialect !== 'sqlite') return;
+    const { db } = h.service.context;
+    const manager = await db.selectFrom('users').selectAll().where('id', '=', sides[0].managerId).executeTakeFirstOrThrow();
+    const page = sql`select m.id from meetings as m where ${repInScope('m.user_id', await repScopeOf(db, manager))} order by m.start_time desc, m.id desc limit 51`;
+    const plan = (await sql<{ detail: string }>`explain query plan ${page}`.execute(db)).rows.map((r) => r.detail);
+    expect(plan[0]).toBe('SCAN m USING INDEX meetings_start');
+    expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY');
   });
 });
