@@ -4,6 +4,7 @@
 // of its own; nothing that a commit wrote, or that a read saw, is answered before the sync that
 // covers it is done. Commits made while a sync runs share the next one.
 import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 // Plain CommonJS, evaluated as the worker's code: it runs the same way whatever loads the service.
@@ -11,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { closeSync, fsyncSync, openSync } = require('node:fs');
+const { dirname } = require('node:path');
 let fd;
 parentPort.on('message', (message) => {
   if (message === 'stop') {
@@ -19,7 +21,16 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    if (fd === undefined) fd = openSync(workerData.file, 'r+');
+    if (fd === undefined) {
+      fd = openSync(workerData.file, 'r+');
+      // A log made since the database opened is on disk only once its folder's entry is.
+      const folder = openSync(dirname(workerData.file), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
     fsyncSync(fd);
     parentPort.postMessage(null);
   } catch (err) {
@@ -103,8 +114,7 @@ export class LogSync implements CommitLog {
   private async sync(): Promise<void> {
     const worker = this.inThread || this.closed ? undefined : this.startedWorker();
     if (!worker) {
-      this.fd ??= openSync(this.file, 'r+');
-      fsyncSync(this.fd);
+      this.syncInThread();
       return;
     }
     worker.ref();
@@ -120,6 +130,20 @@ export class LogSync implements CommitLog {
     }
   }
 
+  /** The worker's sync, done in this thread. */
+  private syncInThread(): void {
+    if (this.fd === undefined) {
+      this.fd = openSync(this.file, 'r+');
+      const folder = openSync(dirname(this.file), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    fsyncSync(this.fd);
+  }
+
   private startedWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER, { eval: true, workerData: { file: this.file } });
@@ -133,8 +157,7 @@ export class LogSync implements CommitLog {
       const waiting = this.answer;
       if (!waiting) return;
       try {
-        this.fd ??= openSync(this.file, 'r+');
-        fsyncSync(this.fd);
+        this.syncInThread();
         waiting(null);
       } catch (err) {
         waiting(String(err instanceof Error ? err.message : err));
