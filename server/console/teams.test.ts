@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMeeting, addTeam, correctVisit } from '../admin/commands';
 import { CAIRO, describeEachDatabase, north, startHarness, type Harness } from '../testing/harness';
 import { ConsoleClient } from '../testing/console-client';
-import { repInScope, repScopeOf } from './scope';
+import { repInScope, repScopeOf, type RepScope } from './scope';
 import { resultOf, type Answer } from '../testing/service-client';
 
 type Rows = { rows: Record<string, unknown>[] };
@@ -238,13 +238,20 @@ describeEachDatabase('teams in the console', (database) => {
     ]);
   });
 
-  it('pages a manager\u2019s visits along the time index on SQLite, not by reading and sorting all his teams\u2019 visits', async () => {
-    if (h.service.dialect !== 'sqlite') return;
+  it('pages a wide scope\u2019s visits along the time index on SQLite, and a narrow one\u2019s through the user index', async () => {
     const { db } = h.service.context;
     const manager = await db.selectFrom('users').selectAll().where('id', '=', sides[0].managerId).executeTakeFirstOrThrow();
-    const page = sql`select m.id from meetings as m where ${repInScope('m.user_id', await repScopeOf(db, manager))} order by m.start_time desc, m.id desc limit 51`;
-    const plan = (await sql<{ detail: string }>`explain query plan ${page}`.execute(db)).rows.map((r) => r.detail);
-    expect(plan[0]).toBe('SCAN m USING INDEX meetings_start');
-    expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    const scope = await repScopeOf(db, manager);
+    // His team holds one representative and himself among a handful of users.
+    expect(scope).toEqual({ kind: 'teams', teamIds: [sides[0].teamId], viewerId: manager.id, wide: true });
+    if (h.service.dialect !== 'sqlite' || scope.kind !== 'teams') return;
+    const planOf = async (s: RepScope) => {
+      const page = sql`select m.id from meetings as m where ${repInScope('m.user_id', s)} order by m.start_time desc, m.id desc limit 51`;
+      return (await sql<{ detail: string }>`explain query plan ${page}`.execute(db)).rows.map((r) => r.detail);
+    };
+    const wide = await planOf(scope);
+    expect(wide[0]).toBe('SCAN m USING INDEX meetings_start');
+    expect(wide).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    expect(await planOf({ ...scope, wide: false })).toContain('SEARCH m USING COVERING INDEX meetings_user (user_id=?)');
   });
 });
