@@ -14,7 +14,7 @@ import { migrate, withStartupLock } from './migrations';
 import { CachingSqliteDatabase, STATEMENT_CACHE_SIZE } from './statement-cache';
 import { LogSync } from './log-sync';
 import { preparedStatements } from './reusable-query';
-import { TurningSqliteDialect, TurnsPlugin } from './turns';
+import { TurningSqliteDialect } from './turns';
 import { FALLBACK_CHECKPOINT_PAGES } from './checkpointer';
 import { checkWriteMayBegin } from './deadline';
 import { DatabaseUnavailable, isConnectionLost } from './unavailable';
@@ -269,7 +269,7 @@ function forKysely(pool: pg.Pool, connect: () => Promise<pg.PoolClient>): { conn
 
 /** Kysely over a SQLite connection: turns of the event loop, and no answer before its commits are synced. */
 export function sqliteKysely(database: CachingSqliteDatabase): Db {
-  return new Kysely<Database>({ dialect: new TurningSqliteDialect({ database }, database), plugins: [new TurnsPlugin(database)] });
+  return new Kysely<Database>({ dialect: new TurningSqliteDialect({ database }, database) });
 }
 
 /** Opens the database without migrating it. */

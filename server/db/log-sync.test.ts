@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteKysely } from './database';
 import { LogSync, type CommitLog } from './log-sync';
@@ -153,6 +153,34 @@ describe('a SQLite connection under LogSync', () => {
     // Noted at the commit alone.
     expect(await transaction).toBe(1);
     expect(log.commits).toBe(2);
+  });
+
+  it('lets the next query run while a sync is awaited, and hands neither on before it', async () => {
+    const { db, log, file } = open();
+    const first = sql`insert into t values (1)`.execute(db);
+    const second = sql`insert into t values (2)`.execute(db);
+    const other = new BetterSqlite3(file, { readonly: true });
+    closing.push(() => other.close());
+    // Both written while the first's sync is still awaited.
+    await expect.poll(() => other.prepare('select count(*) as n from t').get(), { timeout: 2000 }).toEqual({ n: 2 });
+    expect(await held(first)).toBe(true);
+    expect(await held(second)).toBe(true);
+    await log.finish();
+    await Promise.all([first, second]);
+  });
+
+  it('ends a streamed read only once what it read is on disk', async () => {
+    const { db, log } = open();
+    const insert = sql`insert into t values (1)`.execute(db);
+    const read = (async () => {
+      const rows: unknown[] = [];
+      for await (const row of (db as unknown as Kysely<{ t: { a: number } }>).selectFrom('t').select('a').stream(10)) rows.push(row);
+      return rows;
+    })();
+    expect(await held(read)).toBe(true);
+    await log.finish();
+    await insert;
+    expect(await read).toEqual([{ a: 1 }]);
   });
 
   it('holds a read when another connection committed since, and lets one through when nothing is pending', async () => {

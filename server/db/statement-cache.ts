@@ -40,10 +40,6 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     }
   }
 
-  get inTransaction(): boolean {
-    return this.connection.inTransaction;
-  }
-
   /**
    * Outside a transaction: a wait until what this connection committed, and what others committed
    * that it may have read, is on disk; undefined when nothing is left to wait for.

@@ -3,7 +3,7 @@
 // triggers, history and audit, a read of many rows) holds up every other. Once the work since the
 // event loop last turned has run for a while, the next query's result waits for a turn first. The
 // log's sync (log-sync.ts) runs in a thread of its own; results and commits wait for it here.
-import { SqliteDialect, type DatabaseConnection, type Driver, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type SqliteDialectConfig, type TransactionSettings, type UnknownRow } from 'kysely';
+import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig, type TransactionSettings } from 'kysely';
 
 /** How long the work since the loop last turned may run before a query gives others a turn. */
 export const TURN_AFTER_MS = 0.5;
@@ -30,30 +30,8 @@ export async function turnWhenLong(after = TURN_AFTER_MS): Promise<void> {
 
 /** The SQLite connection as the turns see it. */
 export interface TurningDatabase {
-  readonly inTransaction: boolean;
   /** A wait until what has been committed, and may have been read, is on disk (none when it is). */
   settled(): Promise<void> | undefined;
-}
-
-/**
- * Hands a query's result on once what it may have written or read is on disk, and gives the event
- * loop a turn first when the stretch it ends has run long; never inside a transaction: its write
- * lock would be held across the turn, and another process's writer waits for it in its own
- * thread, its busy wait holding up everything there.
- */
-export class TurnsPlugin implements KyselyPlugin {
-  constructor(private readonly database: TurningDatabase) {}
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return args.node;
-  }
-
-  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.database.inTransaction) return Promise.resolve(args.result);
-    const settling = this.database.settled();
-    if (settling) return settling.then(() => args.result);
-    return turnWhenLong().then(() => args.result);
-  }
 }
 
 /**
@@ -63,9 +41,13 @@ export class TurnsPlugin implements KyselyPlugin {
 export const TURN_BEFORE_TRANSACTION_MS = 0.25;
 
 /**
- * SQLite as Kysely speaks it: a transaction begins on a stretch of its own unless the current one
- * has only just started; a commit is done once its writes are on disk, and the work after it runs
- * in a stretch of its own when the commit ran long.
+ * SQLite as Kysely speaks it. A query outside a transaction, or a whole transaction, is handed on
+ * once what it wrote or read is on disk, and after a turn of the event loop when its stretch ran
+ * long; both waits come after the connection is let go, so the next query runs while a sync is
+ * under way and shares the sync after it. Nothing waits inside a transaction: its write lock would
+ * be held across the wait, and another process's writer waits for it in its own thread, its busy
+ * wait holding up everything there. A transaction begins on a stretch of its own unless the
+ * current one has only just started.
  */
 export class TurningSqliteDialect extends SqliteDialect {
   constructor(
@@ -77,17 +59,48 @@ export class TurningSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     const driver = super.createDriver();
-    const commit = driver.commitTransaction.bind(driver);
     const begin = driver.beginTransaction.bind(driver);
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    const wrapped = new WeakSet<DatabaseConnection>();
     driver.beginTransaction = async (connection: DatabaseConnection, settings: TransactionSettings): Promise<void> => {
       await turnWhenLong(TURN_BEFORE_TRANSACTION_MS);
       await begin(connection, settings);
     };
-    driver.commitTransaction = async (connection: DatabaseConnection): Promise<void> => {
-      await commit(connection);
-      await this.database.settled();
-      await turnWhenLong();
+    driver.acquireConnection = async (): Promise<DatabaseConnection> => {
+      const connection = await acquire();
+      if (!wrapped.has(connection)) {
+        wrapped.add(connection);
+        this.settleStreams(connection);
+      }
+      return connection;
+    };
+    driver.releaseConnection = async (connection: DatabaseConnection): Promise<void> => {
+      // Asked while the connection is still held: it reads the connection.
+      let settling: Promise<void> | undefined;
+      try {
+        settling = this.database.settled();
+      } finally {
+        await release(connection);
+      }
+      await (settling ?? turnWhenLong());
     };
     return driver;
+  }
+
+  /**
+   * A streamed read ends once what it read is on disk: it holds the connection to its end, and
+   * its caller hands its rows on when it ends, not when the connection is let go.
+   */
+  private settleStreams(connection: DatabaseConnection): void {
+    const stream = connection.streamQuery.bind(connection);
+    const database = this.database;
+    connection.streamQuery = async function* <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+      try {
+        yield* stream<R>(compiled, chunkSize);
+      } finally {
+        await database.settled();
+      }
+    };
   }
 }
