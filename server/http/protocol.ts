@@ -10,6 +10,7 @@ import type { UserRow } from '../operations/records';
 import { readSessionUser, writeSessionCookie } from './session-cookie';
 import { DeadlinePassed, deadlineLeft } from '../db/deadline';
 import { isTransient } from '../db/unavailable';
+import { turnWhenLong } from '../db/turns';
 
 /**
  * How the answer carries its result, which fixes the empty answer of a rejected token: the user
@@ -138,5 +139,7 @@ export async function dispatch(ctx: ServiceContext, op: AnyOperation, request: F
   }
   const call: Call<unknown> = { params, user: user as UserRow, request, reply, base: requestBase(ctx, request) };
   const result = op.repeatable?.(params) ? await repeating(() => op.run(ctx, call)) : await op.run(ctx, call);
+  // Writing an answer out (a page of 500 clients) takes a while: after a turn when the work before ran long.
+  await turnWhenLong();
   sendResult(op, reply, result);
 }
