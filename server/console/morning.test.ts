@@ -190,4 +190,15 @@ describeEachDatabase('the manager\u2019s morning', (database) => {
     }
     expect(readOutbox(ctx.settings.dataDir).filter((m) => m.to === 'boss@example.com').map((m) => m.subject)).toEqual([expect.stringContaining('١٠ مارس'), expect.stringContaining('١١ مارس')]);
   });
+  it('sums a range of days over each of its days', async () => {
+    const EARLIER = '2026-03-08';
+    const rep = await h.rep({ login: `twoDays-${database.name}`, name: 'Rep twoDays' });
+    logins.twoDays = rep.login;
+    const client = await h.client(rep.login, { name: 'Client of twoDays', ...north(CAIRO, 10) });
+    const visits = [['09:00', '09:20', EARLIER], ['16:00', '16:30', EARLIER], ['11:00', '11:15', BEFORE]] as const;
+    for (const [start, end, day] of visits) await addMeeting(h.service.context, rep.login, { clientId: client, title: `Visit at ${start}`, start: at(start, day), end: at(end, day) });
+    const row = (await today(EARLIER, BEFORE)).get('twoDays')!;
+    expect(row).toMatchObject({ visits: 3, first: at('09:00', EARLIER), last: at('11:00', BEFORE), spent: 65 * MIN, refused: 0, running: null });
+    expect(row.flags).toEqual([{ kind: 'late', day: BEFORE, by: at('10:00', BEFORE), first: at('11:00', BEFORE) }]);
+  });
 });

@@ -2,7 +2,8 @@
 // times, time in visits, refused check-ins, the running meeting) with the flags his own settings
 // raise, and one day's visits of every representative for the team map. Each read is a few
 // grouped queries over the day's rows, whatever the number of representatives.
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
+import { nextTurn } from '../operations/paging';
 import type { Db } from '../db/schema';
 import { repInScope, type RepScope } from './scope';
 import { dayStart, localInstant, nextDay } from './zone-days';
@@ -69,13 +70,47 @@ function watchedReps(db: Db, scope: RepScope) {
     .execute();
 }
 
+interface DayCounts {
+  user_id: number;
+  visits: number | string | bigint;
+  first: number | string | bigint | null;
+  last: number | string | bigint | null;
+  spent: number | string | bigint | null;
+  long: number | string | bigint | null;
+}
+
+/** Each representative's visits begun in the day, their first and last start, their time and how many ran long. */
+function dayCounts(db: Db, scope: RepScope, day: Day, now: number, limitMs: number): Promise<DayCounts[]> {
+  return db
+    .selectFrom('meetings as m')
+    .select([
+      'm.user_id',
+      (eb) => eb.fn.countAll<number>().as('visits'),
+      (eb) => eb.fn.min('m.start_time').as('first'),
+      (eb) => eb.fn.max('m.start_time').as('last'),
+      sql<number>`sum(coalesce(m.end_time, ${now}) - m.start_time)`.as('spent'),
+      sql<number>`sum(case when coalesce(m.end_time, ${now}) - m.start_time > ${limitMs} then 1 else 0 end)`.as('long'),
+    ])
+    .where('m.start_time', '>=', day.start)
+    .where('m.start_time', '<', day.end)
+    .where(repInScope('m.user_id', scope))
+    .groupBy('m.user_id')
+    .execute();
+}
+
 /**
- * Each day's first start, as one column per day (f0, f1, …): one row per representative keeps the
- * answer small whatever the number of days. The days' bounds are worked out here, across changes
- * of clocks.
+ * The counts of each day of the range. SQLite counts in the service's own thread, and a month of
+ * a large team's visits in one statement would hold up every other request: it counts a day at a
+ * time, with a turn of the event loop between. PostgreSQL counts the days at once.
  */
-function firstOfEachDay(days: Day[]) {
-  return days.map((d, i) => sql<number | null>`min(case when m.start_time >= ${d.start} and m.start_time < ${d.end} then m.start_time end)`.as(`f${i}`));
+async function countsOfDays(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<DayCounts[][]> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return Promise.all(days.map((d) => dayCounts(db, scope, d, now, limitMs)));
+  const counts: DayCounts[][] = [];
+  for (const d of days) {
+    if (counts.length > 0) await nextTurn();
+    counts.push(await dayCounts(db, scope, d, now, limitMs));
+  }
+  return counts;
 }
 
 const num = (v: number | string | bigint | null): number => (v === null ? 0 : Number(v));
@@ -85,24 +120,9 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
   const start = days[0].start;
   const end = days[days.length - 1].end;
   const limitMs = settings.meetingLimitMin * 60_000;
-  const [reps, meetings, refused, running] = await Promise.all([
+  const [reps, counts, refused, running] = await Promise.all([
     watchedReps(db, scope),
-    db
-      .selectFrom('meetings as m')
-      .select([
-        'm.user_id',
-        (eb) => eb.fn.countAll<number>().as('visits'),
-        (eb) => eb.fn.min('m.start_time').as('first'),
-        (eb) => eb.fn.max('m.start_time').as('last'),
-        sql<number>`sum(coalesce(m.end_time, ${now}) - m.start_time)`.as('spent'),
-        sql<number>`sum(case when coalesce(m.end_time, ${now}) - m.start_time > ${limitMs} then 1 else 0 end)`.as('long'),
-        ...(days.length > 1 ? firstOfEachDay(days) : []),
-      ])
-      .where('m.start_time', '>=', start)
-      .where('m.start_time', '<', end)
-      .where(repInScope('m.user_id', scope))
-      .groupBy('m.user_id')
-      .execute(),
+    countsOfDays(db, scope, days, now, limitMs),
     db
       .selectFrom('refused_checkins as r')
       .select(['r.user_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -123,18 +143,20 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
   ]);
   type Acc = { visits: number; first: number | null; last: number | null; spent: number; long: number; firstOf: (number | null)[] };
   const byRep = new Map<number, Acc>();
-  for (const r of meetings) {
-    const first = numOrNull(r.first as number | null);
-    const columns = r as unknown as Record<string, number | string | null>;
-    byRep.set(r.user_id, {
-      visits: num(r.visits),
-      first,
-      last: numOrNull(r.last as number | null),
-      spent: num(r.spent),
-      long: num(r.long),
-      firstOf: days.length > 1 ? days.map((_, i) => numOrNull(columns[`f${i}`])) : [first],
-    });
-  }
+  counts.forEach((day, i) => {
+    for (const r of day) {
+      let a = byRep.get(r.user_id);
+      if (!a) byRep.set(r.user_id, (a = { visits: 0, first: null, last: null, spent: 0, long: 0, firstOf: days.map(() => null) }));
+      const first = numOrNull(r.first);
+      const last = numOrNull(r.last);
+      a.visits += num(r.visits);
+      a.spent += num(r.spent);
+      a.long += num(r.long);
+      a.firstOf[i] = first;
+      if (first !== null && (a.first === null || first < a.first)) a.first = first;
+      if (last !== null && (a.last === null || last > a.last)) a.last = last;
+    }
+  });
   const refusedOf = new Map(refused.map((r) => [r.user_id, num(r.n)]));
   // Those begun in the range, and any begun before it while the range holds the present.
   const runningOf = new Map(running.filter((m) => num(m.start_time) < end && (num(m.start_time) >= start || end > now)).map((m) => [m.user_id, m]));
