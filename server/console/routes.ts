@@ -55,7 +55,11 @@ import { dayFigures, daysOf, managerSettings, MAX_DAYS, saveManagerSettings, tea
 
 export const API = `${CONSOLE_PATH}/api`;
 const PAGE = { min: 1, max: 200 };
-const EXPORT_BATCH = 1000;
+/**
+ * Rows an export reads at a time. SQLite reads in the service's own thread, and a page is read and
+ * written out in one stretch of it: smaller pages there, so that other requests are not held up long.
+ */
+const EXPORT_BATCH = { sqlite: 200, postgres: 1000 } as const;
 
 /**
  * A refusal of the console's API: `error` is a stable code the page words in its own language,
@@ -248,7 +252,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const reps = new Set<number>();
     const stream = csvStream(
       csvHeadings('visits', lang, zone),
-      () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH, now, moveWindow)),
+      () => allPages((after) => visitsPage(ctx.db, filter, after, EXPORT_BATCH[ctx.dialect], now, moveWindow)),
       (v) => {
         reps.add(v.repId);
         return [
@@ -275,7 +279,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): Cons
     const zone = zoneOf(input);
     const stream = csvStream(
       csvHeadings('refused', csvLang(input.optionalText('lang', 2)), zone),
-      () => allPages((after) => refusedPage(ctx.db, filter, after, EXPORT_BATCH)),
+      () => allPages((after) => refusedPage(ctx.db, filter, after, EXPORT_BATCH[ctx.dialect])),
       (r) => [localTime(r.at, zone), r.repName, r.repLogin, r.kind, r.reason, r.code, r.clientName, r.clientAddress, r.distance, r.accuracy, r.allowedAccuracy, r.allowedDistance, r.lat, r.lng],
     );
     return sendCsv(reply, 'refused-check-ins.csv', stream);
