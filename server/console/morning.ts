@@ -1,8 +1,8 @@
 // The manager's morning: each representative's figures for a day or a few (visits, first and last
 // times, time in visits, refused check-ins, the running meeting) with the flags his own settings
 // raise, and one day's visits of every representative for the team map. Each read is a few
-// grouped queries over the day's rows, whatever the number of representatives.
-import { PostgresAdapter, sql } from 'kysely';
+// grouped queries over a day's rows at a time, whatever the number of representatives.
+import { sql } from 'kysely';
 import { nextTurn } from '../operations/paging';
 import type { Db } from '../db/schema';
 import { repInScope, type RepScope } from './scope';
@@ -99,12 +99,12 @@ function dayCounts(db: Db, scope: RepScope, day: Day, now: number, limitMs: numb
 }
 
 /**
- * The counts of each day of the range. SQLite counts in the service's own thread, and a month of
- * a large team's visits in one statement would hold up every other request: it counts a day at a
- * time, with a turn of the event loop between. PostgreSQL counts the days at once.
+ * The counts of each day of the range, a day at a time. SQLite counts in the service's own thread,
+ * and a month of a large team's visits in one statement would hold up every other request: a turn
+ * of the event loop comes between the days. (On PostgreSQL the days follow each other too, rather
+ * than taking a month's worth of the pool's connections at once.)
  */
 async function countsOfDays(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<DayCounts[][]> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return Promise.all(days.map((d) => dayCounts(db, scope, d, now, limitMs)));
   const counts: DayCounts[][] = [];
   for (const d of days) {
     if (counts.length > 0) await nextTurn();
