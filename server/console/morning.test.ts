@@ -139,6 +139,10 @@ describeEachDatabase('the manager\u2019s morning', (database) => {
     expect(team.visits.filter((v) => v.repId === long.id).map((v) => [v.start, v.end])).toEqual([[at('08:30'), at('12:00')], [at('13:00'), null]]);
     expect(team.reps.some((r) => r.login === logins.idle)).toBe(true);
     expect(team.visits).toHaveLength(7);
+    // By representative, then start.
+    const order = team.visits.map((v) => [v.repId, v.start]);
+    expect(order).toEqual([...order].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!));
+    expect(new Set(order.map(([rep]) => rep)).size).toBeGreaterThan(3);
   });
 
   it('mails yesterday\u2019s digest in the manager\u2019s language once, with two processes looking at once', async () => {

@@ -2,7 +2,7 @@
 // times, time in visits, refused check-ins, the running meeting) with the flags his own settings
 // raise, and one day's visits of every representative for the team map. Each read is a few
 // grouped queries over a day's rows at a time, whatever the number of representatives.
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import { nextTurn } from '../operations/paging';
 import type { Db } from '../db/schema';
 import { repInScope, type RepScope } from './scope';
@@ -197,23 +197,50 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
 /** More than this many visits in a day are left off the map (the answer says so). */
 export const TEAM_MAP_MAX = 10_000;
 
+/** The day's visits of the scope's representatives, with their clients' names. */
+function visitsOfDay(db: Db, scope: RepScope, day: Day) {
+  return db
+    .selectFrom('meetings as m')
+    .innerJoin('clients as c', 'c.id', 'm.client_id')
+    .select(['m.id', 'm.user_id', 'm.start_time', 'm.end_time', 'm.start_lat', 'm.start_lng', 'm.title', 'c.name as client_name'])
+    .where('m.start_time', '>=', day.start)
+    .where('m.start_time', '<', day.end)
+    .where(repInScope('m.user_id', scope));
+}
+
+type DayVisitRow = Awaited<ReturnType<ReturnType<typeof visitsOfDay>['execute']>>[number];
+
+/** SQLite reads a day's visits for the map this many at a time, with a turn of the event loop between. */
+const MAP_STEP = 250;
+
+/**
+ * The first TEAM_MAP_MAX + 1 of the day's visits by representative, then start. SQLite reads in the
+ * service's own thread, and sorting a large team's day in one statement would hold up every other
+ * request: it reads the day in the order of its index on the start, in steps, into a list for each
+ * representative.
+ */
+async function mapRows(db: Db, scope: RepScope, day: Day): Promise<DayVisitRow[]> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    return visitsOfDay(db, scope, day).orderBy('m.user_id').orderBy('m.start_time').orderBy('m.id').limit(TEAM_MAP_MAX + 1).execute();
+  }
+  const byRep = new Map<number, DayVisitRow[]>();
+  let read = 0;
+  for await (const row of visitsOfDay(db, scope, day).orderBy('m.start_time').orderBy('m.id').stream(MAP_STEP)) {
+    const own = byRep.get(row.user_id);
+    if (own) own.push(row);
+    else byRep.set(row.user_id, [row]);
+    read += 1;
+    if (read % MAP_STEP === 0) await nextTurn();
+  }
+  return [...byRep.keys()]
+    .sort((a, b) => a - b)
+    .flatMap((rep) => byRep.get(rep)!)
+    .slice(0, TEAM_MAP_MAX + 1);
+}
+
 /** Every watched representative's visits of one day, each one's in order of start. */
 export async function teamDay(db: Db, scope: RepScope, day: Day): Promise<{ reps: TeamRep[]; visits: TeamVisit[]; complete: boolean }> {
-  const [reps, rows] = await Promise.all([
-    watchedReps(db, scope),
-    db
-      .selectFrom('meetings as m')
-      .innerJoin('clients as c', 'c.id', 'm.client_id')
-      .select(['m.id', 'm.user_id', 'm.start_time', 'm.end_time', 'm.start_lat', 'm.start_lng', 'm.title', 'c.name as client_name'])
-      .where('m.start_time', '>=', day.start)
-      .where('m.start_time', '<', day.end)
-      .where(repInScope('m.user_id', scope))
-      .orderBy('m.user_id')
-      .orderBy('m.start_time')
-      .orderBy('m.id')
-      .limit(TEAM_MAP_MAX + 1)
-      .execute(),
-  ]);
+  const [reps, rows] = await Promise.all([watchedReps(db, scope), mapRows(db, scope, day)]);
   const complete = rows.length <= TEAM_MAP_MAX;
   const visits = rows.slice(0, TEAM_MAP_MAX).map((r) => ({
     id: r.id,
