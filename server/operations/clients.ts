@@ -109,7 +109,8 @@ async function nearbySearched(ctx: ServiceContext, boxes: IndexBox[], at: Positi
   const wanted = page.offset + page.limit;
   const hits: number[] = [];
   for (let start = 0; start < nearest.length && hits.length < wanted; start += MATCHED_AT_ONCE) {
-    if (start > 0) await nextTurn();
+    // Before the first run too: the sort before it is a stretch of its own.
+    await nextTurn();
     const run = nearest.slice(start, start + MATCHED_AT_ONCE);
     const matching = await matchingIds(ctx.db, run, pattern);
     hits.push(...run.filter((id) => matching.has(id)));
