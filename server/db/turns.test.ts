@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type QueryExecutorProvider } from 'kysely';
+import { sql, type Kysely, type QueryExecutorProvider } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase, SQLITE_FILE, type OpenedDatabase } from './database';
 import { startCheckpointer } from './checkpointer';
@@ -47,6 +47,28 @@ describe('SQLite in the service\u2019s own thread', () => {
     const { db } = await open();
     expect(await turnedDuring((queries) => queries(db))).toBe(true);
     expect(await turnedDuring((queries) => db.transaction().execute((trx) => queries(trx)))).toBe(false);
+  });
+
+  it('lets the event loop turn during a long streamed read', async () => {
+    const { db } = await open();
+    await sql`insert into t with recursive n(i) as (select 1 union all select i + 1 from n where i < 200) select i from n`.execute(db);
+    await new Promise((resolve) => setImmediate(resolve));
+    let turned = false;
+    let done = false;
+    setImmediate(() => {
+      turned = !done;
+    });
+    const rows = (db as unknown as Kysely<{ t: { a: number } }>).selectFrom('t').select('a').stream(50);
+    let read = 0;
+    for await (const _row of rows) {
+      // About three times the turn's budget over the whole read.
+      const until = performance.now() + (3 * TURN_AFTER_MS) / 200;
+      while (performance.now() < until);
+      read += 1;
+    }
+    done = true;
+    expect(read).toBe(200);
+    expect(turned).toBe(true);
   });
 
   it('begins a transaction after a turn once the stretch before it has run a while, and at once on a fresh one', async () => {

@@ -71,7 +71,7 @@ export class TurningSqliteDialect extends SqliteDialect {
       const connection = await acquire();
       if (!wrapped.has(connection)) {
         wrapped.add(connection);
-        this.settleStreams(connection);
+        this.paceStreams(connection);
       }
       return connection;
     };
@@ -89,15 +89,19 @@ export class TurningSqliteDialect extends SqliteDialect {
   }
 
   /**
-   * A streamed read ends once what it read is on disk: it holds the connection to its end, and
-   * its caller hands its rows on when it ends, not when the connection is let go.
+   * A streamed read gives a turn whenever its stretch has run long (SQLite hands its rows on one at
+   * a time), and ends once what it read is on disk: it holds the connection to its end, and its
+   * caller hands its rows on when it ends, not when the connection is let go.
    */
-  private settleStreams(connection: DatabaseConnection): void {
+  private paceStreams(connection: DatabaseConnection): void {
     const stream = connection.streamQuery.bind(connection);
     const database = this.database;
     connection.streamQuery = async function* <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
       try {
-        yield* stream<R>(compiled, chunkSize);
+        for await (const part of stream<R>(compiled, chunkSize)) {
+          yield part;
+          await turnWhenLong();
+        }
       } finally {
         await database.settled();
       }
