@@ -1,7 +1,7 @@
 // The manager's morning: each representative's figures for a day or a few (visits, first and last
 // times, time in visits, refused check-ins, the running meeting) with the flags his own settings
 // raise, and one day's visits of every representative for the team map. Each read is a few
-// grouped queries over a day's rows at a time, whatever the number of representatives.
+// grouped queries over the days' rows, whatever the number of representatives.
 import { SqliteAdapter, sql } from 'kysely';
 import { nextTurn } from '../operations/paging';
 import type { Db } from '../db/schema';
@@ -70,7 +70,7 @@ function watchedReps(db: Db, scope: RepScope) {
     .execute();
 }
 
-interface DayCounts {
+interface RangeCounts {
   user_id: number;
   visits: number | string | bigint;
   first: number | string | bigint | null;
@@ -79,8 +79,20 @@ interface DayCounts {
   long: number | string | bigint | null;
 }
 
-/** Each representative's visits begun in the day, their first and last start, their time and how many ran long. */
-function dayCounts(db: Db, scope: RepScope, day: Day, now: number, limitMs: number): Promise<DayCounts[]> {
+/**
+ * Each day's first start, as one column per day (f0, f1, …): one row per representative keeps the
+ * answer small whatever the number of days. The days' bounds are worked out here, across changes
+ * of clocks.
+ */
+function firstOfEachDay(days: Day[]) {
+  return days.map((d, i) => sql<number | null>`min(case when m.start_time >= ${d.start} and m.start_time < ${d.end} then m.start_time end)`.as(`f${i}`));
+}
+
+/**
+ * Each representative's visits begun in these consecutive days, their first and last start, their
+ * time and how many ran long, and for more than one day each day's first start.
+ */
+function rangeCounts(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<RangeCounts[]> {
   return db
     .selectFrom('meetings as m')
     .select([
@@ -90,27 +102,35 @@ function dayCounts(db: Db, scope: RepScope, day: Day, now: number, limitMs: numb
       (eb) => eb.fn.max('m.start_time').as('last'),
       sql<number>`sum(coalesce(m.end_time, ${now}) - m.start_time)`.as('spent'),
       sql<number>`sum(case when coalesce(m.end_time, ${now}) - m.start_time > ${limitMs} then 1 else 0 end)`.as('long'),
+      ...(days.length > 1 ? firstOfEachDay(days) : []),
     ])
-    .where('m.start_time', '>=', day.start)
-    .where('m.start_time', '<', day.end)
+    .where('m.start_time', '>=', days[0].start)
+    .where('m.start_time', '<', days[days.length - 1].end)
     .where(repInScope('m.user_id', scope))
     .groupBy('m.user_id')
     .execute();
 }
 
+/** The counts of some of the range's days: `count` days from the range's day `from`. */
+interface CountedDays {
+  from: number;
+  count: number;
+  rows: RangeCounts[];
+}
+
 /**
- * The counts of each day of the range, a day at a time. SQLite counts in the service's own thread,
- * and a month of a large team's visits in one statement would hold up every other request: a turn
- * of the event loop comes between the days. (On PostgreSQL the days follow each other too, rather
- * than taking a month's worth of the pool's connections at once.)
+ * The counts of the range's days. SQLite counts in the service's own thread, and a month of a large
+ * team's visits in one statement would hold up every other request: it counts a day at a time,
+ * with a turn of the event loop between. PostgreSQL counts the whole range in one statement.
  */
-async function countsOfDays(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<DayCounts[][]> {
-  const counts: DayCounts[][] = [];
-  for (const d of days) {
-    if (counts.length > 0) await nextTurn();
-    counts.push(await dayCounts(db, scope, d, now, limitMs));
+async function countsOfDays(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<CountedDays[]> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return [{ from: 0, count: days.length, rows: await rangeCounts(db, scope, days, now, limitMs) }];
+  const counted: CountedDays[] = [];
+  for (const [i, d] of days.entries()) {
+    if (i > 0) await nextTurn();
+    counted.push({ from: i, count: 1, rows: await rangeCounts(db, scope, [d], now, limitMs) });
   }
-  return counts;
+  return counted;
 }
 
 const num = (v: number | string | bigint | null): number => (v === null ? 0 : Number(v));
@@ -143,20 +163,21 @@ export async function dayFigures(db: Db, scope: RepScope, days: Day[], settings:
   ]);
   type Acc = { visits: number; first: number | null; last: number | null; spent: number; long: number; firstOf: (number | null)[] };
   const byRep = new Map<number, Acc>();
-  counts.forEach((day, i) => {
-    for (const r of day) {
+  for (const { from, count, rows } of counts) {
+    for (const r of rows) {
       let a = byRep.get(r.user_id);
       if (!a) byRep.set(r.user_id, (a = { visits: 0, first: null, last: null, spent: 0, long: 0, firstOf: days.map(() => null) }));
       const first = numOrNull(r.first);
       const last = numOrNull(r.last);
+      const columns = r as unknown as Record<string, number | string | bigint | null>;
       a.visits += num(r.visits);
       a.spent += num(r.spent);
       a.long += num(r.long);
-      a.firstOf[i] = first;
+      for (let i = 0; i < count; i += 1) a.firstOf[from + i] = count > 1 ? numOrNull(columns[`f${i}`] ?? null) : first;
       if (first !== null && (a.first === null || first < a.first)) a.first = first;
       if (last !== null && (a.last === null || last > a.last)) a.last = last;
     }
-  });
+  }
   const refusedOf = new Map(refused.map((r) => [r.user_id, num(r.n)]));
   // Those begun in the range, and any begun before it while the range holds the present.
   const runningOf = new Map(running.filter((m) => num(m.start_time) < end && (num(m.start_time) >= start || end > now)).map((m) => [m.user_id, m]));
