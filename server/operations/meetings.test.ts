@@ -70,6 +70,25 @@ describeEachDatabase('meeting operations', (database) => {
       expect((await meetings(1, 10, word)).map((m) => m.MEETING_TITLE)).toEqual(expected);
     });
 
+    it('searches a long history newest first, page by page, ties of the same start by id', async () => {
+      const many = await h.rep();
+      const kiosk = await h.client(many.login, { name: 'Kiosk' });
+      const made: { id: number; start: number; title: string }[] = [];
+      // Starts repeat in pairs, every seventh holds the word, and the first run of 500 ends inside a
+      // pair whose other meeting holds it.
+      for (let i = 0; i < 613; i += 1) {
+        const title = `${i % 7 === 0 ? 'Match' : 'Other'} ${i}`;
+        const start = h.clock.ms - 1000 * hour + Math.floor(i / 2) * 60_000;
+        made.push({ id: await addMeeting(h.service.context, many.login, { clientId: kiosk, title, start, end: start + 1000 }), start, title });
+      }
+      const matching = made.filter((m) => m.title.startsWith('Match')).sort((a, b) => b.start - a.start || b.id - a.id);
+      const search = async (startIndex: number, count: number, word = 'match') =>
+        listOf(await many.client.get('getMeetings', { startIndex, searchWord: word, count, userID: many.id }), 'getMeetings').map((m) => m.MEETING_ID);
+      expect(await search(1, 500)).toEqual(matching.map((m) => m.id));
+      for (const [start, count] of [[30, 40], [85, 10], [89, 5]]) expect(await search(start, count)).toEqual(matching.slice(start - 1, start - 1 + count).map((m) => m.id));
+      expect(await search(1, 500, 'nothing holds this')).toEqual([]);
+    });
+
     it('pages a client\u2019s meetings and tells a deactivated client by -8888', async () => {
       const list = async (startIndex: number, count: number) =>
         listOf(await rep.client.get('getMeetingsForSingleClient', { startIndex, count, userID: rep.id, clientId: shop }), 'getMeetingsForSingleClient');

@@ -3,10 +3,11 @@
 import type { ServiceContext } from '../context';
 import { defineOperation, READS, type Call } from '../http/protocol';
 import { ID, LAT, LNG, LONG_TEXT_CHARS, METRES, NAME_CHARS, SPEED, type Input } from '../http/params';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { distanceM } from './geo';
-import { readPage, type Page } from './paging';
+import { nextTurn, readPage, type Page } from './paging';
 import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records';
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
@@ -69,6 +70,49 @@ function meetingsPage(db: Db): ReusableQuery<MeetingJoinRow> {
   return query;
 }
 
+/** The user's meetings whose title, client's name or client's address holds the search pattern. */
+const meetingsMatching = (db: Db, userId: number, pattern: string) =>
+  meetingsWithClients(db)
+    .where('m.user_id', '=', userId)
+    .where((eb) => eb.or([likeKey('m.title_key', pattern), likeKey('c.name_key', pattern), likeKey('c.address_key', pattern)]));
+
+/** Meetings a search word is matched against at a time on SQLite, newest first, with a turn of the event loop after each run. */
+const SEARCHED_AT_ONCE = 500;
+
+/**
+ * The user's meetings matching a search word, newest first: on SQLite the matching runs in the
+ * service's own thread, and a word that few of a long-serving representative's meetings hold would
+ * have one statement test them all; they are tested a run at a time instead.
+ */
+async function searchedMeetings(db: Db, userId: number, pattern: string, page: Page): Promise<MeetingJoinRow[]> {
+  const found: MeetingJoinRow[] = [];
+  let skip = page.offset;
+  let after: { start: number; id: number } | undefined;
+  const older = (than: { start: number; id: number } | undefined) => sql<boolean>`${than ? sql`(m.start_time, m.id) < (${than.start}, ${than.id})` : sql`1`}`;
+  for (;;) {
+    // The run's oldest meeting, or none when fewer are left: then the run takes all of them.
+    const last = await db
+      .selectFrom('meetings as m')
+      .select(['m.start_time', 'm.id'])
+      .where('m.user_id', '=', userId)
+      .where(older(after))
+      .orderBy('m.start_time', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(1)
+      .offset(SEARCHED_AT_ONCE - 1)
+      .executeTakeFirst();
+    let query = meetingsMatching(db, userId, pattern).where(older(after));
+    if (last) query = query.where(sql<boolean>`(m.start_time, m.id) >= (${last.start_time}, ${last.id})`);
+    const hits = await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').execute();
+    const skipped = Math.min(skip, hits.length);
+    skip -= skipped;
+    found.push(...hits.slice(skipped, skipped + page.limit - found.length));
+    if (found.length >= page.limit || !last) return found;
+    after = { start: last.start_time, id: last.id };
+    await nextTurn();
+  }
+}
+
 interface MeetingsParams {
   userID: number;
   page: Page;
@@ -87,13 +131,10 @@ export const getMeetings = defineOperation<MeetingsParams>({
     const { page } = call.params;
     if (page.limit === 0) return [];
     const pattern = searchPattern(call.params.searchWord);
-    let query = meetingsWithClients(ctx.db).where('m.user_id', '=', call.user.id);
-    if (pattern) {
-      query = query.where((eb) => eb.or([likeKey('m.title_key', pattern), likeKey('c.name_key', pattern), likeKey('c.address_key', pattern)]));
-    }
-    const rows: MeetingJoinRow[] = pattern
-      ? await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-      : await meetingsPage(ctx.db)(call.user.id, page.limit, page.offset);
+    let rows: MeetingJoinRow[];
+    if (!pattern) rows = await meetingsPage(ctx.db)(call.user.id, page.limit, page.offset);
+    else if (ctx.dialect === 'sqlite') rows = await searchedMeetings(ctx.db, call.user.id, pattern, page);
+    else rows = await meetingsMatching(ctx.db, call.user.id, pattern).orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute();
     return rows.map((r) => meetingEntry(r, call.base));
   },
 });
