@@ -231,6 +231,28 @@ describeEachDatabase('the managers\u2019 console', (database) => {
       expect((await visits({ client: 'bulk shop 251' })).rows).toEqual([]);
     });
 
+    it('finds a rare client text among thousands of clients, past the first thousands', async () => {
+      const now = h.clock.ms;
+      const row = (name: string) => ({
+        ...clientColumns({ name, address: '', mobile: '', lat: CAIRO.lat, lng: CAIRO.lng, accuracy: null, speed: null }, now),
+        user_id: other.id,
+        category_id: null,
+        photo: null,
+        active: 1,
+        created_at: now,
+      });
+      for (let done = 0; done < 5200; done += 1000) {
+        await h.service.db
+          .insertInto('clients')
+          .values(Array.from({ length: 1000 }, (_, i) => row(`Filler ${done + i}`)))
+          .execute();
+      }
+      const rare = await h.service.db.insertInto('clients').values(row('Quince Corner')).returning('id').executeTakeFirstOrThrow();
+      expect(rare.id).toBeGreaterThan(5000);
+      await addMeeting(h.service.context, other.login, { clientId: rare.id, title: 'Rare visit', start: now - 2000, end: now });
+      expect((await visits({ client: 'quince' })).rows.map((r) => r.title)).toEqual(['Rare visit']);
+    });
+
     it('exports the filter in force as CSV with a byte-order mark, quoting and formula cells made plain', async () => {
       const answer = await manager.get('/visits.csv', { rep: rep.id, from: '2026-01-10', to: '2026-01-10', tz: zone });
       expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');

@@ -1,6 +1,7 @@
 // The console's reads of meetings and refused check-ins: filtered, newest first, paged by the
 // database on (time, id) so that a page costs the same at the start and deep into the list.
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { SqliteAdapter, sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { nextTurn } from '../operations/paging';
 import { BadInput } from '../http/params';
 import type { Database, Db } from '../db/schema';
 import { likeKey } from '../operations/search';
@@ -49,8 +50,32 @@ const MAX_CLIENT_IDS = 500;
  */
 export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilter> {
   if (!f.clientPattern || f.clientIds) return f;
-  const rows = await db.selectFrom('clients').select('id').where(likeKey('name_key', f.clientPattern)).limit(MAX_CLIENT_IDS + 1).execute();
-  return rows.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: rows.map((r) => r.id) };
+  const ids = db.getExecutor().adapter instanceof SqliteAdapter ? await namedClientsInSteps(db, f.clientPattern) : await namedClients(db, f.clientPattern);
+  return ids.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: ids };
+}
+
+/** Up to MAX_CLIENT_IDS + 1 clients whose name holds the pattern. */
+async function namedClients(db: Db, pattern: string): Promise<number[]> {
+  const rows = await db.selectFrom('clients').select('id').where(likeKey('name_key', pattern)).limit(MAX_CLIENT_IDS + 1).execute();
+  return rows.map((r) => r.id);
+}
+
+/** SQLite tests this many clients' names at a time, by id, with a turn of the event loop between. */
+const NAMES_AT_ONCE = 5000;
+
+/**
+ * The same on SQLite, which tests the names in the service's own thread: a name that few of a
+ * million clients hold would have one statement test them all while every other request waits.
+ */
+async function namedClientsInSteps(db: Db, pattern: string): Promise<number[]> {
+  const top = Number((await db.selectFrom('clients').select((eb) => eb.fn.max('id').as('top')).executeTakeFirst())?.top ?? 0);
+  const ids: number[] = [];
+  for (let from = 0; from < top && ids.length <= MAX_CLIENT_IDS; from += NAMES_AT_ONCE) {
+    if (from > 0) await nextTurn();
+    const rows = await db.selectFrom('clients').select('id').where('id', '>', from).where('id', '<=', from + NAMES_AT_ONCE).where(likeKey('name_key', pattern)).execute();
+    ids.push(...rows.map((r) => r.id));
+  }
+  return ids.slice(0, MAX_CLIENT_IDS + 1);
 }
 
 export type { Visit, VisitCorrection };
