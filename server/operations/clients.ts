@@ -7,7 +7,7 @@ import { sql, type Insertable, type Updateable } from 'kysely';
 import type { ClientsTable } from '../db/schema';
 import { candidateBox, distanceM } from './geo';
 import { candidateSpots, fewCandidates, matchingIds, recordsById, type CandidateFilter, type CandidateSpot, type IndexBox } from './nearby-index';
-import { nextTurn, readPage, type Page } from './paging';
+import { nextTurn, pageFromRuns, readPage, type Page } from './paging';
 import { CLIENT_RECORD_COLUMNS, clientRecord, type ClientRecordRow, type UserRow } from './records';
 import { clientSearch, searchKey, searchPattern } from './search';
 import { BLOCKED, ownPhoto } from './account';
@@ -136,11 +136,8 @@ const SEARCHED_AT_ONCE = 250;
  * they are tested a run of names at a time instead.
  */
 async function searchedClients(ctx: ServiceContext, userId: number, pattern: string, category: number | undefined, page: Page): Promise<ClientRecordRow[]> {
-  const found: ClientRecordRow[] = [];
-  let skip = page.offset;
-  let after: { key: string; id: number } | undefined;
   const past = (from: { key: string; id: number } | undefined) => sql<boolean>`${from ? sql`(name_key, id) > (${from.key}, ${from.id})` : sql`1`}`;
-  for (;;) {
+  return pageFromRuns<ClientRecordRow, { key: string; id: number }>(page, async (after) => {
     // The run's last client, or none when fewer are left: then the run takes all of them.
     const last = await ctx.db
       .selectFrom('clients')
@@ -157,13 +154,8 @@ async function searchedClients(ctx: ServiceContext, userId: number, pattern: str
     if (last) query = query.where(sql<boolean>`(name_key, id) <= (${last.name_key}, ${last.id})`);
     if (category) query = query.where('category_id', '=', category);
     const hits = await query.orderBy('name_key').orderBy('id').execute();
-    const skipped = Math.min(skip, hits.length);
-    skip -= skipped;
-    found.push(...hits.slice(skipped, skipped + page.limit - found.length));
-    if (found.length >= page.limit || !last) return found;
-    after = { key: last.name_key, id: last.id };
-    await nextTurn();
-  }
+    return { hits, next: last && { key: last.name_key, id: last.id } };
+  });
 }
 
 export const getClientsWithCat = defineOperation<ClientsParams>({

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { placeholder, reusableQuery, type ReusableQuery } from '../db/reusable-query';
 import { distanceM } from './geo';
-import { nextTurn, readPage, type Page } from './paging';
+import { pageFromRuns, readPage, type Page } from './paging';
 import { meetingEntry, openMeetingRecord, type MeetingJoinRow } from './records';
 import { likeKey, searchKey, searchPattern } from './search';
 import { isUniqueViolation } from './users';
@@ -85,11 +85,8 @@ const SEARCHED_AT_ONCE = 500;
  * have one statement test them all; they are tested a run at a time instead.
  */
 async function searchedMeetings(db: Db, userId: number, pattern: string, page: Page): Promise<MeetingJoinRow[]> {
-  const found: MeetingJoinRow[] = [];
-  let skip = page.offset;
-  let after: { start: number; id: number } | undefined;
   const older = (than: { start: number; id: number } | undefined) => sql<boolean>`${than ? sql`(m.start_time, m.id) < (${than.start}, ${than.id})` : sql`1`}`;
-  for (;;) {
+  return pageFromRuns<MeetingJoinRow, { start: number; id: number }>(page, async (after) => {
     // The run's oldest meeting, or none when fewer are left: then the run takes all of them.
     const last = await db
       .selectFrom('meetings as m')
@@ -104,13 +101,8 @@ async function searchedMeetings(db: Db, userId: number, pattern: string, page: P
     let query = meetingsMatching(db, userId, pattern).where(older(after));
     if (last) query = query.where(sql<boolean>`(m.start_time, m.id) >= (${last.start_time}, ${last.id})`);
     const hits = await query.orderBy('m.start_time', 'desc').orderBy('m.id', 'desc').execute();
-    const skipped = Math.min(skip, hits.length);
-    skip -= skipped;
-    found.push(...hits.slice(skipped, skipped + page.limit - found.length));
-    if (found.length >= page.limit || !last) return found;
-    after = { start: last.start_time, id: last.id };
-    await nextTurn();
-  }
+    return { hits, next: last && { start: last.start_time, id: last.id } };
+  });
 }
 
 interface MeetingsParams {
