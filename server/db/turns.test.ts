@@ -74,11 +74,14 @@ describe('SQLite in the service\u2019s own thread', () => {
   it('begins a transaction after a turn once the stretch before it has run a while, and at once on a fresh one', async () => {
     const { db } = await open();
     const turnedBeforeBegin = async (workMs: number): Promise<boolean> => {
-      // A fresh stretch, started by a query, then as much work as asked before the transaction.
+      // A fresh stretch; with work asked for, a query starts it and the work runs on in it before
+      // the transaction. (Without, nothing runs first: a busy machine may pause any code a while.)
       await new Promise((resolve) => setImmediate(resolve));
-      await sql`select 1`.execute(db);
-      const until = performance.now() + workMs;
-      while (performance.now() < until);
+      if (workMs > 0) {
+        await sql`select 1`.execute(db);
+        const until = performance.now() + workMs;
+        while (performance.now() < until);
+      }
       let turned = false;
       setImmediate(() => {
         turned = true;
