@@ -2,8 +2,9 @@
 // times, time in visits, refused check-ins, the running meeting) with the flags his own settings
 // raise, and one day's visits of every representative for the team map. Each read is a few
 // grouped queries over the days' rows, whatever the number of representatives.
-import { SqliteAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import { nextTurn } from '../operations/paging';
+import { readsInThisThread } from '../db/turns';
 import type { Db } from '../db/schema';
 import { repInScope, type RepScope } from './scope';
 import { dayStart, localInstant, nextDay } from './zone-days';
@@ -124,7 +125,7 @@ interface CountedDays {
  * with a turn of the event loop between. PostgreSQL counts the whole range in one statement.
  */
 async function countsOfDays(db: Db, scope: RepScope, days: Day[], now: number, limitMs: number): Promise<CountedDays[]> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return [{ from: 0, count: days.length, rows: await rangeCounts(db, scope, days, now, limitMs) }];
+  if (!readsInThisThread(db)) return [{ from: 0, count: days.length, rows: await rangeCounts(db, scope, days, now, limitMs) }];
   const counted: CountedDays[] = [];
   for (const [i, d] of days.entries()) {
     if (i > 0) await nextTurn();
@@ -231,27 +232,21 @@ function visitsOfDay(db: Db, scope: RepScope, day: Day) {
 
 type DayVisitRow = Awaited<ReturnType<ReturnType<typeof visitsOfDay>['execute']>>[number];
 
-/** SQLite reads a day's visits for the map this many at a time, with a turn of the event loop between. */
-const MAP_STEP = 250;
-
 /**
  * The first TEAM_MAP_MAX + 1 of the day's visits by representative, then start. SQLite reads in the
  * service's own thread, and sorting a large team's day in one statement would hold up every other
- * request: it reads the day in the order of its index on the start, in steps, into a list for each
- * representative.
+ * request: it streams the day in the order of its index on the start (a streamed read gives turns
+ * of the event loop as it goes) into a list for each representative.
  */
 async function mapRows(db: Db, scope: RepScope, day: Day): Promise<DayVisitRow[]> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+  if (!readsInThisThread(db)) {
     return visitsOfDay(db, scope, day).orderBy('m.user_id').orderBy('m.start_time').orderBy('m.id').limit(TEAM_MAP_MAX + 1).execute();
   }
   const byRep = new Map<number, DayVisitRow[]>();
-  let read = 0;
-  for await (const row of visitsOfDay(db, scope, day).orderBy('m.start_time').orderBy('m.id').stream(MAP_STEP)) {
+  for await (const row of visitsOfDay(db, scope, day).orderBy('m.start_time').orderBy('m.id').stream()) {
     const own = byRep.get(row.user_id);
     if (own) own.push(row);
     else byRep.set(row.user_id, [row]);
-    read += 1;
-    if (read % MAP_STEP === 0) await nextTurn();
   }
   return [...byRep.keys()]
     .sort((a, b) => a - b)

@@ -1,7 +1,8 @@
 // The console's reads of meetings and refused check-ins: filtered, newest first, paged by the
 // database on (time, id) so that a page costs the same at the start and deep into the list.
-import { SqliteAdapter, sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { nextTurn } from '../operations/paging';
+import { readsInThisThread } from '../db/turns';
 import { BadInput } from '../http/params';
 import type { Database, Db } from '../db/schema';
 import { likeKey } from '../operations/search';
@@ -50,7 +51,7 @@ const MAX_CLIENT_IDS = 500;
  */
 export async function resolveClients(db: Db, f: VisitFilter): Promise<VisitFilter> {
   if (!f.clientPattern || f.clientIds) return f;
-  const ids = db.getExecutor().adapter instanceof SqliteAdapter ? await namedClientsInSteps(db, f.clientPattern) : await namedClients(db, f.clientPattern);
+  const ids = readsInThisThread(db) ? await namedClientsInSteps(db, f.clientPattern) : await namedClients(db, f.clientPattern);
   return ids.length > MAX_CLIENT_IDS ? f : { ...f, clientIds: ids };
 }
 

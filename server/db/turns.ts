@@ -3,7 +3,8 @@
 // triggers, history and audit, a read of many rows) holds up every other. Once the work since the
 // event loop last turned has run for a while, the next query's result waits for a turn first. The
 // log's sync (log-sync.ts) runs in a thread of its own; results and commits wait for it here.
-import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig, type TransactionSettings } from 'kysely';
+import { SqliteAdapter, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig, type TransactionSettings } from 'kysely';
+import type { Db } from './schema';
 
 /** How long the work since the loop last turned may run before a query gives others a turn. */
 export const TURN_AFTER_MS = 0.5;
@@ -27,6 +28,9 @@ export async function turnWhenLong(after = TURN_AFTER_MS): Promise<void> {
   if (now - stretchStart < after) return;
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Whether the database answers in the service's own thread (SQLite), so that a long read holds up every request. */
+export const readsInThisThread = (db: Db): boolean => db.getExecutor().adapter instanceof SqliteAdapter;
 
 /** The SQLite connection as the turns see it. */
 export interface TurningDatabase {
